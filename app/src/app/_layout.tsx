@@ -1,0 +1,1 @@
+export { KorvantaApp as default } from '../main/KorvantaApp';

@@ -1,0 +1,49 @@
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export type QueryValue = string | number | boolean | undefined;
+
+/** Per-request options that are not sent: `skip_auth` leaves out the Authorization header. */
+export interface RequestExtra {
+  readonly skip_auth?: boolean;
+}
+
+export interface ApiRequest {
+  readonly method: HttpMethod;
+  /** Relative to the base URL; begins with /v1/. */
+  readonly path: string;
+  readonly query?: Readonly<Record<string, QueryValue>>;
+  /** Objects and arrays are sent as JSON. */
+  readonly body?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly extra?: RequestExtra;
+}
+
+export interface ApiResponse<T = unknown> {
+  readonly status: number;
+  readonly data: T;
+}
+
+export type HttpErrorKind = 'response' | 'timeout' | 'network';
+
+/** A failed call: a non-2xx answer (with `response`), a time-out or no connection. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    readonly request: ApiRequest,
+    readonly response?: ApiResponse,
+    cause?: unknown,
+  ) {
+    super(
+      response
+        ? `HTTP ${response.status} ${request.method} ${request.path}`
+        : `HTTP ${kind} ${request.method} ${request.path}`,
+      { cause },
+    );
+    this.name = 'HttpError';
+  }
+}
+
+/** Sends one request; the client adds hooks on top. */
+export interface HttpTransport {
+  send(request: ApiRequest, url: string): Promise<ApiResponse>;
+}
