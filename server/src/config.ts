@@ -1,0 +1,67 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateLimits {
+  /** Requests per minute per address for the whole API. */
+  globalPerMinute: number;
+  /** WebSocket handshakes per minute per address. */
+  wsPerMinute: number;
+  /** Code requests per 10 minutes per phone and per address. */
+  codesPerPhone: number;
+  codesPerAddress: number;
+  /** Verification attempts per 10 minutes per address. */
+  verifyPerAddress: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  devCodes: boolean;
+  publicUrl: string | null;
+  staticDir: string;
+  jwtSecret: string | null;
+  logLevel: string;
+  /** null turns every limit off (benchmarks, load tests). */
+  rateLimits: RateLimits | null;
+  pingIntervalMs: number;
+}
+
+export const defaultRateLimits: RateLimits = {
+  globalPerMinute: 1200,
+  wsPerMinute: 120,
+  codesPerPhone: 5,
+  codesPerAddress: 30,
+  verifyPerAddress: 60,
+};
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function parsePort(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0–65535, got "${value}"`);
+  return port;
+}
+
+function parsePublicUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  const url = new URL(value);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('KORVANTA_PUBLIC_URL must be http(s)');
+  return url.origin;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: parsePort(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.KORVANTA_DATA_DIR || './data'),
+    devCodes: env.KORVANTA_DEV_CODES === '1',
+    publicUrl: parsePublicUrl(env.KORVANTA_PUBLIC_URL),
+    staticDir: path.resolve(env.KORVANTA_STATIC_DIR || path.join(serverRoot, '..', 'app', 'dist')),
+    jwtSecret: env.KORVANTA_JWT_SECRET || null,
+    logLevel: env.LOG_LEVEL || 'info',
+    rateLimits: env.KORVANTA_RATE_LIMITS === 'off' ? null : defaultRateLimits,
+    pingIntervalMs: 25_000,
+  };
+}

@@ -1,0 +1,91 @@
+// Each entry runs once, in order, inside a transaction; never edit a shipped one, append a new one.
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL DEFAULT '',
+    name_folded TEXT NOT NULL DEFAULT '',
+    username TEXT,
+    username_folded TEXT UNIQUE,
+    invite_code TEXT,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE auth_codes (
+    request_id TEXT PRIMARY KEY,
+    phone TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+  CREATE INDEX auth_codes_expiry ON auth_codes(expires_at);
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    platform TEXT NOT NULL,
+    device_name TEXT NOT NULL,
+    ip TEXT NOT NULL,
+    refresh_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE rotated_refresh_tokens (
+    hash TEXT PRIMARY KEY,
+    session_id INTEGER NOT NULL REFERENCES sessions(id),
+    rotated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE chats (
+    id INTEGER PRIMARY KEY,
+    type TEXT NOT NULL CHECK (type IN ('direct', 'group')),
+    title TEXT NOT NULL DEFAULT '',
+    direct_key TEXT UNIQUE,
+    creator_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    last_message_id INTEGER,
+    last_activity_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE members (
+    chat_id INTEGER NOT NULL REFERENCES chats(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    is_creator INTEGER NOT NULL DEFAULT 0,
+    joined_at INTEGER NOT NULL,
+    last_read_message_id INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (chat_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX members_user ON members(user_id);
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    chat_id INTEGER NOT NULL REFERENCES chats(id),
+    sender_id INTEGER NOT NULL REFERENCES users(id),
+    client_id TEXT NOT NULL,
+    type TEXT NOT NULL,
+    body TEXT NOT NULL,
+    duration_ms INTEGER,
+    created_at INTEGER NOT NULL,
+    edited_at INTEGER,
+    delivered_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX messages_sender_client ON messages(sender_id, client_id);
+  CREATE INDEX messages_chat ON messages(chat_id, id);
+
+  CREATE TABLE events (
+    seq INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    message_id INTEGER,
+    payload TEXT
+  );
+  CREATE INDEX events_user ON events(user_id, seq);
+  `,
+];

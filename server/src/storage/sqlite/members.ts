@@ -1,0 +1,51 @@
+import type { Db } from '../database.js';
+import type { MemberView, MembersRepository, MembershipRecord } from '../types.js';
+
+interface Row {
+  chat_id: number;
+  user_id: number;
+  is_creator: number;
+  joined_at: number;
+  last_read_message_id: number;
+}
+
+export function sqliteMembers(db: Db): MembersRepository {
+  const add = db.prepare<[number, number, number, number]>(
+    'INSERT OR IGNORE INTO members (chat_id, user_id, is_creator, joined_at) VALUES (?, ?, ?, ?)',
+  );
+  const remove = db.prepare<[number, number]>('DELETE FROM members WHERE chat_id = ? AND user_id = ?');
+  const get = db.prepare<[number, number], Row>('SELECT * FROM members WHERE chat_id = ? AND user_id = ?');
+  const list = db.prepare<[number], { user_id: number; name: string; username: string | null; is_creator: number }>(`
+    SELECT m.user_id, u.name, u.username, m.is_creator FROM members m JOIN users u ON u.id = m.user_id
+    WHERE m.chat_id = ? ORDER BY m.is_creator DESC, m.joined_at, m.user_id`);
+  const ids = db.prepare<[number], { user_id: number }>('SELECT user_id FROM members WHERE chat_id = ?');
+  const advance = db.prepare<[number, number, number, number]>(
+    'UPDATE members SET last_read_message_id = ? WHERE chat_id = ? AND user_id = ? AND last_read_message_id < ?',
+  );
+
+  return {
+    add: ({ chatId, userId, isCreator, now }) => add.run(chatId, userId, isCreator ? 1 : 0, now).changes > 0,
+    remove: (chatId, userId) => remove.run(chatId, userId).changes > 0,
+    get: (chatId, userId): MembershipRecord | undefined => {
+      const row = get.get(chatId, userId);
+      return (
+        row && {
+          chatId: row.chat_id,
+          userId: row.user_id,
+          isCreator: row.is_creator === 1,
+          joinedAt: row.joined_at,
+          lastReadMessageId: row.last_read_message_id,
+        }
+      );
+    },
+    list: (chatId): MemberView[] =>
+      list.all(chatId).map((r) => ({
+        userId: r.user_id,
+        name: r.name,
+        username: r.username,
+        isCreator: r.is_creator === 1,
+      })),
+    userIds: (chatId) => ids.all(chatId).map((r) => r.user_id),
+    advanceReadMark: (chatId, userId, messageId) => advance.run(messageId, chatId, userId, messageId).changes > 0,
+  };
+}

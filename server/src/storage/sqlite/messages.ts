@@ -1,0 +1,72 @@
+import type { Db } from '../database.js';
+import type { MessageRecord, MessagesRepository } from '../types.js';
+
+export interface MessageRow {
+  id: number;
+  chat_id: number;
+  sender_id: number;
+  client_id: string;
+  type: string;
+  body: string;
+  duration_ms: number | null;
+  created_at: number;
+  edited_at: number | null;
+  delivered_at: number;
+}
+
+export const messageFromRow = (row: MessageRow): MessageRecord => ({
+  id: row.id,
+  chatId: row.chat_id,
+  senderId: row.sender_id,
+  clientId: row.client_id,
+  type: row.type,
+  body: row.body,
+  durationMs: row.duration_ms,
+  createdAt: row.created_at,
+  editedAt: row.edited_at,
+  deliveredAt: row.delivered_at,
+});
+
+export function sqliteMessages(db: Db): MessagesRepository {
+  const insert = db.prepare(`INSERT INTO messages
+    (chat_id, sender_id, client_id, type, body, duration_ms, created_at, delivered_at)
+    VALUES (@chatId, @senderId, @clientId, @type, @body, @durationMs, @now, @now)`);
+  const get = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
+  const byClient = db.prepare<[number, string], MessageRow>(
+    'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?',
+  );
+  const newest = db.prepare<[number, number], MessageRow>(
+    'SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ?',
+  );
+  const older = db.prepare<[number, number, number], MessageRow>(
+    'SELECT * FROM messages WHERE chat_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+  );
+
+  return {
+    insert: (input) => {
+      const id = Number(insert.run(input).lastInsertRowid);
+      return {
+        id,
+        chatId: input.chatId,
+        senderId: input.senderId,
+        clientId: input.clientId,
+        type: input.type,
+        body: input.body,
+        durationMs: input.durationMs,
+        createdAt: input.now,
+        editedAt: null,
+        deliveredAt: input.now,
+      };
+    },
+    get: (id) => {
+      const row = get.get(id);
+      return row && messageFromRow(row);
+    },
+    bySenderAndClientId: (senderId, clientId) => {
+      const row = byClient.get(senderId, clientId);
+      return row && messageFromRow(row);
+    },
+    listForChat: (chatId, beforeId, limit) =>
+      (beforeId === null ? newest.all(chatId, limit) : older.all(chatId, beforeId, limit)).map(messageFromRow),
+  };
+}

@@ -1,0 +1,194 @@
+// Records and repository interfaces. Times are epoch milliseconds, ids are integers;
+// the HTTP and realtime layers turn them into ISO strings and string ids.
+
+export interface UserRecord {
+  id: number;
+  phone: string;
+  name: string;
+  username: string | null;
+  inviteCode: string | null;
+  createdAt: number;
+}
+
+export interface AuthCodeRecord {
+  requestId: string;
+  phone: string;
+  channel: string;
+  codeHash: string;
+  createdAt: number;
+  expiresAt: number;
+  attempts: number;
+  usedAt: number | null;
+}
+
+export interface SessionRecord {
+  id: number;
+  userId: number;
+  platform: string;
+  deviceName: string;
+  ip: string;
+  createdAt: number;
+  lastSeenAt: number;
+  revokedAt: number | null;
+}
+
+export type ChatType = 'direct' | 'group';
+
+export interface ChatRecord {
+  id: number;
+  type: ChatType;
+  title: string;
+  creatorId: number;
+  createdAt: number;
+  lastMessageId: number | null;
+  lastActivityAt: number;
+}
+
+export interface MembershipRecord {
+  chatId: number;
+  userId: number;
+  isCreator: boolean;
+  joinedAt: number;
+  lastReadMessageId: number;
+}
+
+export interface MemberView {
+  userId: number;
+  name: string;
+  username: string | null;
+  isCreator: boolean;
+}
+
+export interface UserChatRow {
+  chat: ChatRecord;
+  unreadCount: number;
+}
+
+export interface MessageRecord {
+  id: number;
+  chatId: number;
+  senderId: number;
+  clientId: string;
+  type: string;
+  body: string;
+  durationMs: number | null;
+  createdAt: number;
+  editedAt: number | null;
+  deliveredAt: number;
+}
+
+export interface NewMessage {
+  chatId: number;
+  senderId: number;
+  clientId: string;
+  type: string;
+  body: string;
+  durationMs: number | null;
+  now: number;
+}
+
+export interface StoredEvent {
+  seq: number;
+  type: string;
+  // Either a JSON payload, or the message an event of type message.new refers to.
+  payload: string | null;
+  message: MessageRecord | null;
+}
+
+export class UsernameTakenError extends Error {
+  constructor() {
+    super('username taken');
+  }
+}
+
+export interface UsersRepository {
+  byId(id: number): UserRecord | undefined;
+  byPhone(phone: string): UserRecord | undefined;
+  create(input: { phone: string; inviteCode: string | null; now: number }): UserRecord;
+  /** Throws UsernameTakenError when another user holds the username (case-insensitive). */
+  update(id: number, changes: { name?: string; username?: string | null }): UserRecord;
+  search(query: { text: string; phone: string | null; excludeId: number; limit: number }): UserRecord[];
+}
+
+export interface AuthCodesRepository {
+  create(record: AuthCodeRecord): void;
+  get(requestId: string): AuthCodeRecord | undefined;
+  recordFailedAttempt(requestId: string): void;
+  markUsed(requestId: string, now: number): void;
+  deleteExpired(before: number): void;
+}
+
+export interface SessionsRepository {
+  create(input: {
+    userId: number;
+    platform: string;
+    deviceName: string;
+    ip: string;
+    refreshHash: string;
+    now: number;
+  }): SessionRecord;
+  get(id: number): SessionRecord | undefined;
+  listActive(userId: number): SessionRecord[];
+  /** Returns true when the session was active and is now revoked. */
+  revoke(id: number, now: number): boolean;
+  /** Revokes every active session of the user but one; returns the revoked ids. */
+  revokeOthers(userId: number, keepId: number, now: number): number[];
+  byRefreshHash(hash: string): SessionRecord | undefined;
+  /** The session whose earlier, already rotated, refresh token had this hash. */
+  byRotatedHash(hash: string): SessionRecord | undefined;
+  rotate(id: number, oldHash: string, newHash: string, now: number): void;
+  touch(id: number, now: number, ip: string): void;
+}
+
+export interface ChatsRepository {
+  create(input: {
+    type: ChatType;
+    title: string;
+    creatorId: number;
+    directKey: string | null;
+    now: number;
+  }): ChatRecord;
+  get(id: number): ChatRecord | undefined;
+  byDirectKey(key: string): ChatRecord | undefined;
+  listForUser(userId: number): UserChatRow[];
+  unreadCount(chatId: number, userId: number): number;
+  recordMessage(chatId: number, messageId: number, at: number): void;
+}
+
+export interface MembersRepository {
+  add(input: { chatId: number; userId: number; isCreator: boolean; now: number }): boolean;
+  remove(chatId: number, userId: number): boolean;
+  get(chatId: number, userId: number): MembershipRecord | undefined;
+  list(chatId: number): MemberView[];
+  userIds(chatId: number): number[];
+  /** Moves the read mark forward only; returns true when it moved. */
+  advanceReadMark(chatId: number, userId: number, messageId: number): boolean;
+}
+
+export interface MessagesRepository {
+  insert(input: NewMessage): MessageRecord;
+  get(id: number): MessageRecord | undefined;
+  bySenderAndClientId(senderId: number, clientId: string): MessageRecord | undefined;
+  /** Newest first, strictly older than `beforeId` when given. */
+  listForChat(chatId: number, beforeId: number | null, limit: number): MessageRecord[];
+}
+
+export interface EventsRepository {
+  /** Appends to the user's log and returns the event's sequence number. */
+  append(userId: number, type: string, content: { payload: string } | { messageId: number }): number;
+  /** Events with seq greater than `after`, oldest first. */
+  after(userId: number, after: number, limit: number): StoredEvent[];
+}
+
+export interface Storage {
+  users: UsersRepository;
+  authCodes: AuthCodesRepository;
+  sessions: SessionsRepository;
+  chats: ChatsRepository;
+  members: MembersRepository;
+  messages: MessagesRepository;
+  events: EventsRepository;
+  /** Runs fn in one transaction; nested calls join the outer one. */
+  transaction<T>(fn: () => T): T;
+  close(): void;
+}
