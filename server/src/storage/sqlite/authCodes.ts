@@ -1,5 +1,5 @@
 import type { Db } from '../database.js';
-import type { AuthCodeRecord, AuthCodesRepository } from '../types.js';
+import type { AuthCodesRepository } from '../types.js';
 
 interface Row {
   request_id: string;

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loadSecrets } from './auth/secrets.js';
+import { AccessTokens } from './auth/tokens.js';
+import { RecordingCodeDelivery, type CodeDelivery } from './auth/delivery.js';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import { MemberCache } from './domain/memberCache.js';
+import { errors } from './errors.js';
+import { authRoutes } from './http/auth.js';
+import { chatRoutes } from './http/chats.js';
+import { installErrorHandler, installJsonParser } from './http/errorHandler.js';
+import { sessionRoutes } from './http/sessions.js';
+import { staticSite } from './http/staticSite.js';
+import { userRoutes } from './http/users.js';
+import { websocketRoute } from './http/websocket.js';
+import { WindowLimiter } from './http/windowLimiter.js';
+import { loggerOptions, type LogStream } from './logging.js';
+import { Hub } from './realtime/hub.js';
+import { MessagePipeline } from './realtime/pipeline.js';
+import { openSqliteStorage } from './storage/sqlite.js';
+import type { Storage } from './storage/types.js';
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+const WS_MAX_FRAME = 1024 * 1024;
+const TEN_MINUTES = 10 * 60 * 1000;
+
+export interface ServerOverrides {
+  clock?: () => number;
+  codeDelivery?: CodeDelivery;
+  storage?: Storage;
+  /** false silences the log; a stream receives its JSON lines. */
+  log?: false | LogStream;
+}
+
+export interface KorvantaServer {
+  app: FastifyInstance;
+  context: AppContext;
+  start(): Promise<string>;
+  close(): Promise<void>;
+  /** The listening origin, e.g. http://127.0.0.1:8080; empty before start(). */
+  readonly url: string;
+}
+
+export async function createServer(config: Config, overrides: ServerOverrides = {}): Promise<KorvantaServer> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const clock = overrides.clock ?? Date.now;
+  const secrets = loadSecrets(config.dataDir, config.jwtSecret);
+  const storage = overrides.storage ?? openSqliteStorage(path.join(config.dataDir, 'korvanta.sqlite'));
+
+  const app = Fastify({
+    logger: overrides.log === false ? false : loggerOptions(config.logLevel, overrides.log),
+    bodyLimit: JSON_BODY_LIMIT,
+    // Wrong JSON types are errors, never silently converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    forceCloseConnections: true,
+  });
+  app.decorateRequest('principal', null);
+
+  const hub = new Hub();
+  const memberCache = new MemberCache(storage.members);
+  const ctx: AppContext = {
+    config,
+    storage,
+    clock,
+    accessTokens: new AccessTokens(secrets.jwtKey, clock),
+    codeKey: secrets.codeKey,
+    codeDelivery: overrides.codeDelivery ?? new RecordingCodeDelivery(),
+    hub,
+    memberCache,
+    pipeline: new MessagePipeline(storage, memberCache, hub, clock, app.log),
+    phoneLimiter: config.rateLimits ? new WindowLimiter(config.rateLimits.codesPerPhone, TEN_MINUTES, clock) : null,
+    log: app.log,
+  };
+
+  installJsonParser(app);
+  installErrorHandler(app);
+  if (config.rateLimits) {
+    await app.register(fastifyRateLimit, {
+      global: true,
+      max: config.rateLimits.globalPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => errors.rateLimited(),
+    });
+  }
+  await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_FRAME } });
+  authRoutes(app, ctx);
+  sessionRoutes(app, ctx);
+  userRoutes(app, ctx);
+  chatRoutes(app, ctx);
+  websocketRoute(app, ctx);
+  await staticSite(app, config.staticDir);
+
+  let url = '';
+  let closed = false;
+  app.addHook('onClose', async () => {
+    ctx.pipeline.flush();
+    hub.closeAll();
+  });
+
+  return {
+    app,
+    context: ctx,
+    get url() {
+      return url;
+    },
+    async start() {
+      const address = await app.listen({ port: config.port, host: config.host });
+      const listening = app.server.address();
+      url =
+        listening && typeof listening === 'object'
+          ? `http://${listening.family === 'IPv6' ? `[${listening.address}]` : listening.address}:${listening.port}`
+          : address;
+      hub.startHeartbeat(config.pingIntervalMs);
+      return url;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      storage.close();
+    },
+  };
+}

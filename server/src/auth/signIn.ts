@@ -1,0 +1,120 @@
+import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { AppContext } from '../context.js';
+import { errors } from '../errors.js';
+import type { UserRecord } from '../storage/types.js';
+import type { CodeChannel } from './delivery.js';
+import { hashRefreshToken, newRefreshToken } from './tokens.js';
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const MAX_CODE_ATTEMPTS = 5;
+const PHONE = /^\+7[0-9]{10}$/;
+
+export const isValidPhone = (phone: unknown): phone is string => typeof phone === 'string' && PHONE.test(phone);
+
+const hashCode = (key: Buffer, requestId: string, code: string): string =>
+  createHmac('sha256', key).update(`${requestId}:${code}`).digest('hex');
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+}
+
+export async function requestCode(
+  ctx: AppContext,
+  phone: string,
+  channel: CodeChannel,
+): Promise<{ request_id: string; dev_code?: string }> {
+  if (ctx.phoneLimiter && !ctx.phoneLimiter.hit(phone)) throw errors.rateLimited();
+  const now = ctx.clock();
+  const code = String(randomInt(0, 10_000)).padStart(4, '0');
+  const requestId = randomUUID();
+  ctx.storage.authCodes.deleteExpired(now - CODE_TTL_MS);
+  ctx.storage.authCodes.create({
+    requestId,
+    phone,
+    channel,
+    codeHash: hashCode(ctx.codeKey, requestId, code),
+    createdAt: now,
+    expiresAt: now + CODE_TTL_MS,
+    attempts: 0,
+    usedAt: null,
+  });
+  await ctx.codeDelivery.deliver({ requestId, phone, channel, code });
+  return ctx.config.devCodes ? { request_id: requestId, dev_code: code } : { request_id: requestId };
+}
+
+export interface VerifyInput {
+  requestId: string;
+  phone: string;
+  code: string;
+  acceptTerms: boolean;
+  inviteCode: string;
+  platform: string;
+  deviceName: string;
+  ip: string;
+}
+
+export async function verifyCode(ctx: AppContext, input: VerifyInput): Promise<TokenPair & { user: UserRecord }> {
+  const now = ctx.clock();
+  const refreshToken = newRefreshToken();
+  const result = ctx.storage.transaction(() => {
+    const record = ctx.storage.authCodes.get(input.requestId);
+    if (
+      !record ||
+      record.phone !== input.phone ||
+      record.usedAt !== null ||
+      record.expiresAt <= now ||
+      record.attempts >= MAX_CODE_ATTEMPTS
+    ) {
+      throw errors.invalidCode();
+    }
+    const expected = Buffer.from(record.codeHash, 'hex');
+    const given = Buffer.from(hashCode(ctx.codeKey, input.requestId, input.code), 'hex');
+    if (!timingSafeEqual(expected, given)) {
+      ctx.storage.authCodes.recordFailedAttempt(input.requestId);
+      return null;
+    }
+    let user = ctx.storage.users.byPhone(input.phone);
+    // The code stays usable so that the user can accept the terms and try again.
+    if (!user && !input.acceptTerms) throw errors.termsRequired();
+    ctx.storage.authCodes.markUsed(input.requestId, now);
+    user ??= ctx.storage.users.create({ phone: input.phone, inviteCode: input.inviteCode || null, now });
+    const session = ctx.storage.sessions.create({
+      userId: user.id,
+      platform: input.platform,
+      deviceName: input.deviceName,
+      ip: input.ip,
+      refreshHash: hashRefreshToken(refreshToken),
+      now,
+    });
+    return { user, sessionId: session.id };
+  });
+  // The failed attempt above must be committed, so that error is raised outside the transaction.
+  if (!result) throw errors.invalidCode();
+  const accessToken = await ctx.accessTokens.issue({ userId: result.user.id, sessionId: result.sessionId });
+  return { access_token: accessToken, refresh_token: refreshToken, user: result.user };
+}
+
+export async function refreshTokens(ctx: AppContext, refreshToken: string): Promise<TokenPair> {
+  const now = ctx.clock();
+  const hash = hashRefreshToken(refreshToken);
+  const session = ctx.storage.sessions.byRefreshHash(hash);
+  if (!session) {
+    // An already rotated token came back: someone holds a copy, so the session ends for both.
+    const stolen = ctx.storage.sessions.byRotatedHash(hash);
+    if (stolen) revokeSession(ctx, stolen.id);
+    throw errors.invalidRefresh();
+  }
+  if (session.revokedAt !== null) throw errors.invalidRefresh();
+  const next = newRefreshToken();
+  ctx.storage.sessions.rotate(session.id, hash, hashRefreshToken(next), now);
+  const accessToken = await ctx.accessTokens.issue({ userId: session.userId, sessionId: session.id });
+  return { access_token: accessToken, refresh_token: next };
+}
+
+/** Ends a session: its tokens fail from now on and its sockets are closed. */
+export function revokeSession(ctx: AppContext, sessionId: number): boolean {
+  const revoked = ctx.storage.sessions.revoke(sessionId, ctx.clock());
+  ctx.hub.closeSession(sessionId);
+  return revoked;
+}

@@ -1,0 +1,24 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AccessTokens } from './auth/tokens.js';
+import type { CodeDelivery } from './auth/delivery.js';
+import type { Config } from './config.js';
+import type { Storage } from './storage/types.js';
+import type { Hub } from './realtime/hub.js';
+import type { WindowLimiter } from './http/windowLimiter.js';
+import type { MemberCache } from './domain/memberCache.js';
+import type { MessagePipeline } from './realtime/pipeline.js';
+
+/** Every dependency of the request handlers and the realtime hub, made once per server. */
+export interface AppContext {
+  config: Config;
+  storage: Storage;
+  clock: () => number;
+  accessTokens: AccessTokens;
+  codeKey: Buffer;
+  codeDelivery: CodeDelivery;
+  hub: Hub;
+  memberCache: MemberCache;
+  pipeline: MessagePipeline;
+  phoneLimiter: WindowLimiter | null;
+  log: FastifyBaseLogger;
+}

@@ -1,0 +1,70 @@
+// The JSON shapes the client reads: snake_case keys, string ids, ISO 8601 UTC times.
+import type { ChatRecord, MemberView, MessageRecord, SessionRecord, Storage, UserRecord } from '../storage/types.js';
+import { idString } from './ids.js';
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+export function messageJson(m: MessageRecord) {
+  return {
+    id: idString(m.id),
+    client_id: m.clientId,
+    chat_id: idString(m.chatId),
+    sender_id: idString(m.senderId),
+    type: m.type,
+    body: m.body,
+    created_at: iso(m.createdAt),
+    edited_at: m.editedAt === null ? null : iso(m.editedAt),
+    delivered_at: iso(m.deliveredAt),
+    duration_ms: m.durationMs,
+  };
+}
+
+export function chatJson(storage: Storage, chat: ChatRecord, viewerId: number, unreadCount?: number) {
+  let title = chat.title;
+  let peerId: string | null = null;
+  if (chat.type === 'direct') {
+    const peer = storage.members.userIds(chat.id).find((id) => id !== viewerId);
+    const peerUser = peer === undefined ? undefined : storage.users.byId(peer);
+    title = peerUser?.name ?? '';
+    peerId = peer === undefined ? null : idString(peer);
+  }
+  const last = chat.lastMessageId === null ? undefined : storage.messages.get(chat.lastMessageId);
+  return {
+    id: idString(chat.id),
+    type: chat.type,
+    title,
+    peer_id: peerId,
+    last_message: last ? messageJson(last) : null,
+    unread_count: unreadCount ?? storage.chats.unreadCount(chat.id, viewerId),
+    created_at: iso(chat.createdAt),
+  };
+}
+
+export const memberJson = (m: MemberView) => ({
+  user_id: idString(m.userId),
+  name: m.name,
+  username: m.username ?? '',
+  is_creator: m.isCreator,
+});
+
+export const meJson = (u: UserRecord) => ({
+  id: idString(u.id),
+  name: u.name,
+  username: u.username ?? '',
+  phone: u.phone,
+});
+
+export const userResultJson = (u: UserRecord) => ({
+  id: idString(u.id),
+  name: u.name,
+  username: u.username ?? '',
+});
+
+export const sessionJson = (s: SessionRecord, currentId: number) => ({
+  id: idString(s.id),
+  device_name: s.deviceName,
+  platform: s.platform,
+  ip: s.ip,
+  last_seen_at: iso(s.lastSeenAt),
+  current: s.id === currentId,
+});

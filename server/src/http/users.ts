@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { errors } from '../errors.js';
+import { principalOf, requireAuth } from '../auth/authenticate.js';
+import { meJson, userResultJson } from '../domain/views.js';
+import { UsernameTakenError, type UserRecord } from '../storage/types.js';
+
+const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
+const MAX_NAME_CHARS = 64;
+const SEARCH_LIMIT = 50;
+
+/** A full Russian number written any usual way (+7…, 8…, 7…, or the ten digits), else null. */
+export function phoneFromQuery(q: string): string | null {
+  const digits = q.replace(/[\s()+-]/g, '');
+  if (!/^[0-9]+$/.test(digits)) return null;
+  if (digits.length === 11 && (digits.startsWith('7') || digits.startsWith('8'))) return `+7${digits.slice(1)}`;
+  if (digits.length === 10) return `+7${digits}`;
+  return null;
+}
+
+function profileChanges(body: Record<string, unknown>): { name?: string; username?: string | null } {
+  const changes: { name?: string; username?: string | null } = {};
+  if (body.name !== undefined) {
+    if (typeof body.name !== 'string') throw errors.invalidName();
+    const name = body.name.trim();
+    const length = [...name].length;
+    if (length < 1 || length > MAX_NAME_CHARS) throw errors.invalidName();
+    changes.name = name;
+  }
+  if (body.username !== undefined) {
+    if (body.username === null || body.username === '') changes.username = null;
+    else if (typeof body.username === 'string' && USERNAME.test(body.username)) changes.username = body.username;
+    else throw errors.invalidUsername();
+  }
+  return changes;
+}
+
+export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const preHandler = requireAuth(ctx);
+  const me = (userId: number): UserRecord => {
+    const user = ctx.storage.users.byId(userId);
+    if (!user) throw errors.unauthorized();
+    return user;
+  };
+
+  app.get('/v1/users/me', { preHandler }, async (request) => meJson(me(principalOf(request).userId)));
+
+  app.patch<{ Body: Record<string, unknown> }>(
+    '/v1/users/me',
+    { preHandler, schema: { body: { type: 'object' } } },
+    async (request) => {
+      const userId = principalOf(request).userId;
+      me(userId);
+      try {
+        return meJson(ctx.storage.users.update(userId, profileChanges(request.body)));
+      } catch (error) {
+        if (error instanceof UsernameTakenError) throw errors.usernameTaken();
+        throw error;
+      }
+    },
+  );
+
+  app.get<{ Querystring: { q?: string } }>(
+    '/v1/users/search',
+    {
+      preHandler,
+      schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } } },
+    },
+    async (request) => {
+      const q = (request.query.q ?? '').trim();
+      if (q === '') return { items: [] };
+      const text = q.startsWith('@') ? q.slice(1) : q;
+      const users = ctx.storage.users.search({
+        text,
+        phone: phoneFromQuery(q),
+        excludeId: principalOf(request).userId,
+        limit: SEARCH_LIMIT,
+      });
+      return { items: users.map(userResultJson) };
+    },
+  );
+}

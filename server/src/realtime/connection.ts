@@ -1,0 +1,82 @@
+import type { WebSocket } from 'ws';
+
+// A socket over this much unsent data belongs to a reader that cannot keep up; it is dropped and
+// catches up through sync after reconnecting.
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const MAX_HELD_EVENTS = 1000;
+
+/**
+ * One open socket of one session.
+ *
+ * Logged events are held back while the client pages through sync: a live event with a higher
+ * seq arriving first would move the client's cursor past the events it is still fetching.
+ * A socket that never asks for sync is switched to live after a short grace period.
+ */
+export class Connection {
+  alive = true;
+  private mode: 'pending' | 'syncing' | 'live' = 'pending';
+  private held: string[] = [];
+  private graceTimer: NodeJS.Timeout | null;
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly userId: number,
+    readonly sessionId: number,
+    graceMs: number,
+  ) {
+    this.graceTimer = setTimeout(() => this.goLive(true), graceMs);
+    this.graceTimer.unref();
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  send(text: string): void {
+    if (!this.isOpen) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  /** A frame that carries a seq of the user's event log. */
+  deliverLogged(text: string): void {
+    if (this.mode === 'live') {
+      this.send(text);
+    } else if (this.mode === 'pending' && this.held.length < MAX_HELD_EVENTS) {
+      this.held.push(text);
+    }
+    // While syncing nothing is kept: the final sync page is read after these events were committed.
+  }
+
+  beginSync(): void {
+    this.clearGrace();
+    this.held = [];
+    this.mode = 'syncing';
+  }
+
+  endSync(hasMore: boolean): void {
+    if (!hasMore) this.mode = 'live';
+  }
+
+  dispose(): void {
+    this.clearGrace();
+    this.held = [];
+  }
+
+  private goLive(flushHeld: boolean): void {
+    this.graceTimer = null;
+    if (this.mode !== 'pending') return;
+    this.mode = 'live';
+    const held = this.held;
+    this.held = [];
+    if (flushHeld) for (const text of held) this.send(text);
+  }
+
+  private clearGrace(): void {
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+  }
+}

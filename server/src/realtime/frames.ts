@@ -1,0 +1,30 @@
+// Outgoing frames are assembled from pre-serialised JSON so one message fans out without
+// being stringified once per recipient.
+
+export const frame = (type: string, payloadJson: string, seq?: number): string =>
+  seq === undefined
+    ? `{"type":${JSON.stringify(type)},"payload":${payloadJson}}`
+    : `{"type":${JSON.stringify(type)},"payload":${payloadJson},"seq":${seq}}`;
+
+export interface IncomingFrame {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** null for anything that is not a JSON object with a string type. */
+export function parseFrame(data: unknown, isBinary: boolean): IncomingFrame | null {
+  if (isBinary) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || typeof value.type !== 'string') return null;
+  return { type: value.type, payload: isObject(value.payload) ? value.payload : {} };
+}
+
+export { isObject };

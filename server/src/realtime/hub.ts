@@ -1,0 +1,103 @@
+import type { Connection } from './connection.js';
+
+export interface Delivery {
+  userId: number;
+  /** A complete frame carrying the recipient's seq. */
+  text: string;
+}
+
+export const SESSION_REVOKED_CLOSE_CODE = 4001;
+
+/** Registry of open sockets by user and by session. */
+export class Hub {
+  private readonly byUser = new Map<number, Set<Connection>>();
+  private readonly bySession = new Map<number, Set<Connection>>();
+  private heartbeat: NodeJS.Timeout | null = null;
+
+  add(connection: Connection): void {
+    addTo(this.byUser, connection.userId, connection);
+    addTo(this.bySession, connection.sessionId, connection);
+  }
+
+  remove(connection: Connection): void {
+    connection.dispose();
+    removeFrom(this.byUser, connection.userId, connection);
+    removeFrom(this.bySession, connection.sessionId, connection);
+  }
+
+  deliver(deliveries: readonly Delivery[]): void {
+    for (const { userId, text } of deliveries) {
+      const connections = this.byUser.get(userId);
+      if (connections) for (const connection of connections) connection.deliverLogged(text);
+    }
+  }
+
+  /** Ephemeral frame (no seq) to every socket of a user. */
+  sendToUser(userId: number, text: string): void {
+    const connections = this.byUser.get(userId);
+    if (connections) for (const connection of connections) connection.send(text);
+  }
+
+  closeSession(sessionId: number): void {
+    const connections = this.bySession.get(sessionId);
+    if (!connections) return;
+    for (const connection of [...connections]) {
+      this.remove(connection);
+      connection.socket.close(SESSION_REVOKED_CLOSE_CODE, 'session revoked');
+      // A peer that never completes the closing handshake is cut off.
+      setTimeout(() => connection.socket.terminate(), 2000).unref();
+    }
+  }
+
+  /** Protocol-level pings; a socket that did not answer the previous one is dropped. */
+  startHeartbeat(intervalMs: number): void {
+    this.stopHeartbeat();
+    this.heartbeat = setInterval(() => {
+      for (const connections of this.byUser.values()) {
+        for (const connection of connections) {
+          if (!connection.alive) {
+            connection.socket.terminate();
+            continue;
+          }
+          connection.alive = false;
+          connection.socket.ping();
+        }
+      }
+    }, intervalMs);
+    this.heartbeat.unref();
+  }
+
+  stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  closeAll(): void {
+    this.stopHeartbeat();
+    for (const connections of this.byUser.values()) {
+      for (const connection of [...connections]) {
+        this.remove(connection);
+        connection.socket.terminate();
+      }
+    }
+  }
+
+  get connectionCount(): number {
+    let count = 0;
+    for (const connections of this.byUser.values()) count += connections.size;
+    return count;
+  }
+}
+
+function addTo(map: Map<number, Set<Connection>>, key: number, connection: Connection): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(connection);
+}
+
+function removeFrom(map: Map<number, Set<Connection>>, key: number, connection: Connection): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(connection);
+  if (set.size === 0) map.delete(key);
+}

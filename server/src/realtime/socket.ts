@@ -1,0 +1,76 @@
+import type { WebSocket } from 'ws';
+import type { AppContext } from '../context.js';
+import { idString, parseId } from '../domain/ids.js';
+import { parseMessageInput, parseReadInput } from '../domain/messageInput.js';
+import { Connection } from './connection.js';
+import { frame, parseFrame, type IncomingFrame } from './frames.js';
+import { syncPage } from './sync.js';
+
+// A client that never asks for sync gets live events after this long.
+const LIVE_GRACE_MS = 2000;
+const DEFAULT_TYPING_SECONDS = 4;
+const MAX_TYPING_SECONDS = 30;
+
+/** Serves one authenticated socket: "hello" first, then frames until it closes. */
+export function serveSocket(ctx: AppContext, socket: WebSocket, userId: number, sessionId: number): void {
+  const connection = new Connection(socket, userId, sessionId, LIVE_GRACE_MS);
+  ctx.hub.add(connection);
+  socket.on('pong', () => {
+    connection.alive = true;
+  });
+  socket.on('close', () => ctx.hub.remove(connection));
+  socket.on('error', () => ctx.hub.remove(connection));
+  socket.on('message', (data, isBinary) => {
+    const parsed = parseFrame(data, isBinary);
+    if (!parsed) return;
+    try {
+      handleFrame(ctx, connection, parsed);
+    } catch (error) {
+      ctx.log.error({ err: error, frameType: parsed.type }, 'realtime frame failed');
+    }
+  });
+  connection.send(frame('hello', JSON.stringify({ user_id: idString(userId) })));
+}
+
+function handleFrame(ctx: AppContext, connection: Connection, incoming: IncomingFrame): void {
+  const { payload } = incoming;
+  switch (incoming.type) {
+    case 'sync': {
+      const cursor = payload.cursor ?? 0;
+      if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor < 0) return;
+      connection.beginSync();
+      const page = syncPage(ctx.storage, connection.userId, cursor);
+      connection.send(page.text);
+      connection.endSync(page.hasMore);
+      return;
+    }
+    case 'message.new': {
+      const input = parseMessageInput(payload);
+      if (input) ctx.pipeline.submitMessage(connection, input);
+      return;
+    }
+    case 'message.read': {
+      const input = parseReadInput(payload);
+      if (input) ctx.pipeline.submitRead(connection, input);
+      return;
+    }
+    case 'typing': {
+      const chatId = parseId(payload.chat_id);
+      if (chatId === null || !ctx.memberCache.isMember(chatId, connection.userId)) return;
+      const e = payload.expires_in;
+      const expiresIn =
+        typeof e === 'number' && Number.isInteger(e) && e >= 1 && e <= MAX_TYPING_SECONDS ? e : DEFAULT_TYPING_SECONDS;
+      const text = frame(
+        'typing',
+        JSON.stringify({ chat_id: idString(chatId), user_id: idString(connection.userId), expires_in: expiresIn }),
+      );
+      for (const memberId of ctx.memberCache.of(chatId)) {
+        if (memberId !== connection.userId) ctx.hub.sendToUser(memberId, text);
+      }
+      return;
+    }
+    default:
+      // Unknown and not yet served frame types are ignored; the socket stays open.
+      return;
+  }
+}

@@ -1,0 +1,19 @@
+import { messageJson } from '../domain/views.js';
+import type { Storage } from '../storage/types.js';
+import { frame } from './frames.js';
+
+export const SYNC_PAGE_SIZE = 100;
+
+/** One "sync.response" page after the cursor, and whether more pages follow. */
+export function syncPage(storage: Storage, userId: number, cursor: number): { text: string; hasMore: boolean } {
+  const rows = storage.events.after(userId, cursor, SYNC_PAGE_SIZE + 1);
+  const hasMore = rows.length > SYNC_PAGE_SIZE;
+  const items: string[] = [];
+  for (const row of rows.slice(0, SYNC_PAGE_SIZE)) {
+    let payload = row.payload;
+    if (row.message) payload = `{"message":${JSON.stringify(messageJson(row.message))}}`;
+    if (payload === null) continue;
+    items.push(frame(row.type, payload, row.seq));
+  }
+  return { text: frame('sync.response', `{"events":[${items.join(',')}],"has_more":${hasMore}}`), hasMore };
+}

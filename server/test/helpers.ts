@@ -1,0 +1,282 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createServer, type KorvantaServer, type ServerOverrides } from '../src/app.js';
+import { RecordingCodeDelivery } from '../src/auth/delivery.js';
+import { defaultRateLimits, type Config } from '../src/config.js';
+
+export interface TestServer {
+  server: KorvantaServer;
+  url: string;
+  wsUrl: string;
+  delivery: RecordingCodeDelivery;
+  clock: { now: number; advance(ms: number): void };
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  options: { config?: Partial<Config>; overrides?: ServerOverrides; fakeClock?: boolean } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-test-'));
+  const staticDir = path.join(dataDir, 'no-build');
+  const clock = {
+    now: Date.now(),
+    advance(ms: number) {
+      this.now += ms;
+    },
+  };
+  const delivery = new RecordingCodeDelivery();
+  const config: Config = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    devCodes: true,
+    publicUrl: null,
+    staticDir,
+    jwtSecret: null,
+    logLevel: 'silent',
+    rateLimits: null,
+    pingIntervalMs: 25_000,
+    ...options.config,
+  };
+  const server = await createServer(config, {
+    log: false,
+    codeDelivery: delivery,
+    ...(options.fakeClock ? { clock: () => clock.now } : {}),
+    ...options.overrides,
+  });
+  const url = await server.start();
+  return {
+    server,
+    url,
+    wsUrl: url.replace(/^http/, 'ws') + '/v1/ws',
+    delivery,
+    clock,
+    dataDir,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export { defaultRateLimits };
+
+// Answers and frames are read loosely in tests; a wrong shape fails the assertion that reads it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = any;
+
+export interface Answer<T = Loose> {
+  status: number;
+  body: T;
+}
+
+export async function api<T = Loose>(
+  base: string,
+  method: string,
+  urlPath: string,
+  options: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.raw !== undefined) {
+    body = options.raw;
+    headers['content-type'] ??= 'application/json';
+  } else if (options.body !== undefined) {
+    body = JSON.stringify(options.body);
+    headers['content-type'] = 'application/json';
+  }
+  const response = await fetch(base + urlPath, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    // keep the text
+  }
+  return { status: response.status, body: parsed as T };
+}
+
+export interface SignedIn {
+  userId: string;
+  phone: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+let phoneCounter = 0;
+export const nextPhone = (): string => `+7900${String(process.pid % 1000).padStart(3, '0')}${String(++phoneCounter).padStart(4, '0')}`;
+
+export async function signIn(t: TestServer, options: { phone?: string; name?: string; username?: string; userAgent?: string } = {}): Promise<SignedIn> {
+  const phone = options.phone ?? nextPhone();
+  const code = await api(t.url, 'POST', '/v1/auth/code', { body: { phone, channel: 'sms', platform: 'android' } });
+  if (code.status !== 200) throw new Error(`code request failed: ${code.status} ${JSON.stringify(code.body)}`);
+  const verify = await api(t.url, 'POST', '/v1/auth/verify', {
+    body: {
+      request_id: code.body.request_id,
+      phone,
+      code: code.body.dev_code,
+      accept_terms: true,
+      invite_code: '',
+      device: { platform: 'android' },
+    },
+    headers: options.userAgent ? { 'user-agent': options.userAgent } : {},
+  });
+  if (verify.status !== 200) throw new Error(`verify failed: ${verify.status} ${JSON.stringify(verify.body)}`);
+  const user: SignedIn = {
+    userId: verify.body.user.id,
+    phone,
+    accessToken: verify.body.access_token,
+    refreshToken: verify.body.refresh_token,
+  };
+  if (options.name !== undefined || options.username !== undefined) {
+    const patch = await api(t.url, 'PATCH', '/v1/users/me', {
+      token: user.accessToken,
+      body: { ...(options.name !== undefined ? { name: options.name } : {}), ...(options.username !== undefined ? { username: options.username } : {}) },
+    });
+    if (patch.status !== 200) throw new Error(`profile update failed: ${JSON.stringify(patch.body)}`);
+  }
+  return user;
+}
+
+export interface Frame {
+  type: string;
+  payload: Loose;
+  seq?: number;
+}
+
+/** A WebSocket client that records every frame and lets a test wait for the next matching one. */
+export class WsClient {
+  readonly frames: Frame[] = [];
+  private cursor = 0;
+  private waiters: (() => void)[] = [];
+  closed: { code: number; reason: string } | null = null;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)) as Frame);
+      this.wake();
+    });
+    socket.on('close', (code, reason) => {
+      this.closed = { code, reason: String(reason) };
+      this.wake();
+    });
+  }
+
+  static async open(t: TestServer, token: string, options: WebSocket.ClientOptions = {}): Promise<WsClient> {
+    const socket = new WebSocket(`${t.wsUrl}?access_token=${token}`, options);
+    const client = new WsClient(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+      socket.once('unexpected-response', (_req, res) => reject(new Error(`handshake refused: ${res.statusCode}`)));
+    });
+    return client;
+  }
+
+  /** Opens, waits for hello and completes a sync from the cursor; returns the synced events. */
+  static async connect(t: TestServer, token: string, cursor = 0): Promise<{ client: WsClient; events: Frame[] }> {
+    const client = await WsClient.open(t, token);
+    await client.next('hello');
+    const events = await client.syncAll(cursor);
+    return { client, events };
+  }
+
+  async syncAll(cursor: number): Promise<Frame[]> {
+    const events: Frame[] = [];
+    let from = cursor;
+    for (;;) {
+      this.send('sync', { cursor: from });
+      const page = await this.next('sync.response');
+      events.push(...page.payload.events);
+      const last = page.payload.events.at(-1);
+      if (last) from = last.seq;
+      if (!page.payload.has_more) return events;
+    }
+  }
+
+  send(type: string, payload: unknown): void {
+    this.socket.send(JSON.stringify({ type, payload }));
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this.socket.send(data);
+  }
+
+  /** The next frame of this type (after the ones already taken), waiting up to timeoutMs. */
+  async next(type: string, predicate: (f: Frame) => boolean = () => true, timeoutMs = 3000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      for (let i = this.cursor; i < this.frames.length; i++) {
+        const f = this.frames[i]!;
+        if (f.type === type && predicate(f)) {
+          this.frames.splice(i, 1);
+          return f;
+        }
+      }
+      if (this.closed) throw new Error(`socket closed (${this.closed.code}) while waiting for ${type}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`timed out waiting for ${type}; got ${JSON.stringify(this.frames.map((f) => f.type))}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Frames of this type that arrive within the window (none expected in negative checks). */
+  async collect(type: string, windowMs = 300): Promise<Frame[]> {
+    await new Promise((r) => setTimeout(r, windowMs));
+    const found = this.frames.filter((f) => f.type === type);
+    for (const f of found) this.frames.splice(this.frames.indexOf(f), 1);
+    return found;
+  }
+
+  async waitClosed(timeoutMs = 3000): Promise<{ code: number; reason: string }> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error('socket did not close');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 50);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.closed;
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+}
+
+export async function handshakeStatus(t: TestServer, query: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${t.wsUrl}${query}`);
+    socket.once('open', () => {
+      socket.terminate();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', (e) => reject(e));
+  });
+}
+
+export const newClientId = (): string => crypto.randomUUID();
