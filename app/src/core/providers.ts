@@ -1,4 +1,4 @@
-import { AppConfig } from './config/appConfig';
+import type { AppConfigValues } from './config/appConfig';
 import { ApiClient } from './network/apiClient';
 import { Boxes } from './persistence/boxes';
 import type { BoxStore } from './persistence/boxStore';
@@ -27,4 +27,4 @@ export const appSettingsProvider = slot<AppSettings>(
 /** True when the app talks to the real server. */
 export const liveBackendProvider = slot<boolean>('liveBackendProvider', () => false);
 
-export const appConfigProvider = slot('appConfigProvider', () => AppConfig);
+export const appConfigProvider = requiredSlot<AppConfigValues>('appConfigProvider');

@@ -1,11 +1,12 @@
-import { Stack } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { AppConfig } from '../core/config/appConfig';
 import { RegistryProvider } from '../core/registry/react';
+import { InitialLocationContext } from '../core/router/InitialLocation';
 import { createPlatform } from './platform';
 import { main, type StartupResult } from './startup';
+import { ThemedRoot } from './ThemedRoot';
 
 let startup: Promise<StartupResult> | null = null;
 
@@ -15,7 +16,7 @@ export function startOnce(): Promise<StartupResult> {
   return startup;
 }
 
-/** The root of the UI: waits for start-up, then routes inside the registry. */
+/** The root of the UI: waits for start-up, then routes inside the registry with the chosen theme. */
 export function KorvantaApp() {
   const [ready, setReady] = useState<StartupResult | null>(null);
   const [failed, setFailed] = useState<unknown>(null);
@@ -34,7 +35,9 @@ export function KorvantaApp() {
   }
   return (
     <RegistryProvider registry={ready.registry}>
-      <Stack screenOptions={{ headerShown: false, title: 'Korvanta' }} />
+      <InitialLocationContext.Provider value={ready.initialLocation}>
+        <ThemedRoot />
+      </InitialLocationContext.Provider>
     </RegistryProvider>
   );
 }

@@ -1,4 +1,5 @@
 import { AnalyticsService, type ErrorReporter } from '../core/analytics/analyticsService';
+import { analyticsProvider } from '../core/analytics/providers';
 import type { AppConfigValues } from '../core/config/appConfig';
 import { buildApiClient } from '../core/network/apiClient';
 import { AppSettings } from '../core/persistence/appSettings';
@@ -16,7 +17,21 @@ import {
   secureKeyStoreProvider,
   tokenStorageProvider,
 } from '../core/providers';
-import { overrideValue, Registry, type Override } from '../core/registry/registry';
+import { realtimeProvider } from '../core/realtime/providers';
+import { RealtimeClient } from '../core/realtime/realtimeClient';
+import type { Timers, WebSocketFactory } from '../core/realtime/socket';
+import { overrideFactory, overrideValue, Registry, type Override } from '../core/registry/registry';
+import { sessionHolderProvider, sessionProvider } from '../core/session/providers';
+import { SessionController, SessionHolder } from '../core/session/session';
+import { authRepositoryProvider } from '../features/auth/application/providers';
+import { ApiAuthRepository } from '../features/auth/data/apiAuthRepository';
+import { restoreCheckedSession } from './sessionCheck';
+import { ApiChatsRepository } from '../features/chats/data/apiChatsRepository';
+import { chatsRepositoryProvider } from '../features/chats/data/providers';
+import { ApiMusicCatalogRepository } from '../features/music/data/apiMusicCatalogRepository';
+import { musicCatalogRepositoryProvider } from '../features/music/data/providers';
+import { themeSettingsRepositoryProvider } from '../core/theme/providers';
+import { BoxThemeSettingsRepository } from '../core/theme/themeSettingsRepository';
 
 /** What start-up takes from the platform; tests pass in-memory ones. */
 export interface StartupPlatform {
@@ -25,6 +40,9 @@ export interface StartupPlatform {
   readonly config: AppConfigValues;
   readonly reporter: ErrorReporter;
   readonly log: (line: string) => void;
+  readonly webSocketFactory: WebSocketFactory;
+  /** Reconnect timers; the real ones unless a test passes its own. */
+  readonly timers?: Timers;
 }
 
 export type InitialLocation = '/chats' | '/login';
@@ -41,23 +59,36 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   await new StorageBootstrap(store, platform.log).init();
 
   const appSettings = new AppSettings(store.box(Boxes.appSettings));
+  const sessionHolder = new SessionHolder();
   const tokenStorage = new TokenStorage(platform.secureKeyStore);
   const apiClient = buildApiClient(tokenStorage, platform.config.baseUrl);
+  const realtime = new RealtimeClient(platform.config.wsUrl, tokenStorage, store, platform.webSocketFactory, platform.timers);
+  const analytics = new AnalyticsService(platform.reporter, platform.config.sentryDsn);
 
   const overrides: Override[] = [
     overrideValue(appConfigProvider, platform.config),
     overrideValue(boxStoreProvider, store),
     overrideValue(secureKeyStoreProvider, platform.secureKeyStore),
     overrideValue(appSettingsProvider, appSettings),
+    overrideValue(themeSettingsRepositoryProvider, new BoxThemeSettingsRepository(appSettings.box, platform.log)),
+    overrideValue(sessionHolderProvider, sessionHolder),
+    overrideFactory(sessionProvider, () => new SessionController(store, sessionHolder)),
+    overrideValue(analyticsProvider, analytics),
     overrideValue(tokenStorageProvider, tokenStorage),
     overrideValue(apiClientProvider, apiClient),
+    overrideValue(realtimeProvider, realtime),
+    overrideValue(authRepositoryProvider, new ApiAuthRepository(apiClient, tokenStorage)),
+    overrideValue(chatsRepositoryProvider, new ApiChatsRepository(apiClient)),
+    overrideValue(musicCatalogRepositoryProvider, new ApiMusicCatalogRepository(apiClient)),
     overrideValue(liveBackendProvider, true),
   ];
   const registry = new Registry(overrides);
 
-  const initialLocation: InitialLocation = '/login';
+  const session = await restoreCheckedSession(registry.read(sessionProvider), apiClient);
+  // A failed open schedules its own retries and does not hold up start-up.
+  if (session) await realtime.connect();
+  const initialLocation: InitialLocation = session ? '/chats' : '/login';
 
-  const analytics = new AnalyticsService(platform.reporter, platform.config.sentryDsn);
   await analytics.init();
   return { registry, initialLocation, analytics };
 }

@@ -1,0 +1,63 @@
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider as NavigationThemeProvider, type Theme } from 'expo-router';
+import * as SystemUI from 'expo-system-ui';
+import { useEffect, useMemo } from 'react';
+import { ActivityIndicator, useColorScheme, View } from 'react-native';
+
+import type { AppTheme } from '../core/theme/appTheme';
+import { resolveTheme } from '../core/theme/resolveTheme';
+import { ThemeProvider } from '../core/theme/ThemeProvider';
+import { useAppFonts } from '../core/theme/useAppFonts';
+import { useAppTheme } from '../core/theme/useAppTheme';
+import { useThemeMode } from '../core/theme/useThemeMode';
+
+/** Picks the theme from the preference and the device, then routes. */
+export function ThemedRoot() {
+  const [preference] = useThemeMode();
+  const device = useColorScheme();
+  const fontsReady = useAppFonts();
+  const theme = resolveTheme(preference, device);
+
+  if (!fontsReady) {
+    return (
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.background }}>
+        <ActivityIndicator color={theme.colors.accent} />
+      </View>
+    );
+  }
+  return (
+    <ThemeProvider theme={theme}>
+      <RoutedPages />
+    </ThemeProvider>
+  );
+}
+
+function RoutedPages() {
+  const theme = useAppTheme();
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+
+  useEffect(() => {
+    SystemUI.setBackgroundColorAsync(theme.colors.background).catch(() => {});
+  }, [theme.colors.background]);
+
+  return (
+    <NavigationThemeProvider value={navTheme}>
+      <Stack screenOptions={{ headerShown: false, title: 'Korvanta', contentStyle: { backgroundColor: theme.colors.background } }} />
+    </NavigationThemeProvider>
+  );
+}
+
+function navigationTheme(theme: AppTheme): Theme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      primary: theme.colors.accent,
+      background: theme.colors.background,
+      card: theme.colors.appBar,
+      text: theme.colors.textPrimary,
+      border: theme.colors.border,
+      notification: theme.colors.danger,
+    },
+  };
+}

@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { ManualTimers } from '../support/scriptedWsServer';
+import { sendJson, startScriptedServer, type Handler } from '../support/scriptedServer';
+import type { ErrorReporter } from '../../src/core/analytics/analyticsService';
+import { MemoryBoxBackend } from '../../src/core/persistence/memoryBoxBackend';
+import { MemorySecureKeyStore } from '../../src/core/persistence/secureKeyStore';
+import { appSettingsProvider } from '../../src/core/providers';
+import { realtimeProvider } from '../../src/core/realtime/providers';
+import { RealtimeClient } from '../../src/core/realtime/realtimeClient';
+import type { WebSocketFactory } from '../../src/core/realtime/socket';
+import { sessionHolderProvider, sessionProvider } from '../../src/core/session/providers';
+import { authRepositoryProvider } from '../../src/features/auth/application/providers';
+import { ApiAuthRepository } from '../../src/features/auth/data/apiAuthRepository';
+import { main } from '../../src/main/startup';
+
+type Server = Awaited<ReturnType<typeof startScriptedServer>>;
+let server: Server | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const silentReporter: ErrorReporter = { init() {}, wrapRoot: (r) => r, setUser() {}, captureException() {} };
+const SESSION = JSON.stringify({ user_id: 'u-1', phone: '+79161234567', name: 'Аня' });
+
+async function platformFor(baseUrl: string, stored: { session?: string; settingsFile?: Map<string, string> } = {}) {
+  const boxBackend = new MemoryBoxBackend();
+  if (stored.settingsFile) boxBackend.files.set('app_settings', stored.settingsFile);
+  else if (stored.session) boxBackend.files.set('app_settings', new Map([['session', stored.session]]));
+  const secureKeyStore = new MemorySecureKeyStore();
+  if (stored.session) {
+    await secureKeyStore.write('access_token', 'old-access');
+    await secureKeyStore.write('refresh_token', 'old-refresh');
+  }
+  const dials: string[] = [];
+  const webSocketFactory: WebSocketFactory = (url) => {
+    dials.push(url);
+    return new WebSocket(url);
+  };
+  const timers = new ManualTimers();
+  const platform = {
+    boxBackend,
+    secureKeyStore,
+    config: { baseUrl, wsUrl: `${baseUrl.replace('http', 'ws')}/v1/ws`, sentryDsn: '' },
+    reporter: silentReporter,
+    log: () => {},
+    webSocketFactory,
+    timers,
+  };
+  return { platform, boxBackend, secureKeyStore, dials, timers };
+}
+
+async function closedOrigin(): Promise<string> {
+  const s = await startScriptedServer((_q, res) => sendJson(res, 200, {}));
+  await s.close();
+  return s.url;
+}
+
+describe('start-up', () => {
+  it('signs out when the session check answers 401 and the refresh is refused', async () => {
+    const handler: Handler = (req, res) =>
+      req.path === '/v1/auth/refresh'
+        ? sendJson(res, 401, { error: { code: 'refresh_invalid', message: 'Нет' } })
+        : sendJson(res, 401, { error: { code: 'unauthorized', message: 'Нет' } });
+    server = await startScriptedServer(handler);
+    const { platform, boxBackend, secureKeyStore, dials } = await platformFor(server.url, { session: SESSION });
+
+    const result = await main(platform);
+
+    expect(result.initialLocation).toBe('/login');
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /v1/sessions', 'POST /v1/auth/refresh']);
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer old-access');
+    expect(result.registry.read(sessionProvider).state).toBeNull();
+    expect(result.registry.read(sessionHolderProvider).userId).toBeUndefined();
+    expect(boxBackend.files.get('app_settings')!.has('session')).toBe(false);
+    expect(secureKeyStore.values.size).toBe(0);
+    expect(dials).toEqual([]);
+  });
+
+  it('keeps the session and starts on /chats when the server cannot be reached, and keeps retrying', async () => {
+    const origin = await closedOrigin();
+    const { platform, dials, timers, secureKeyStore } = await platformFor(origin, { session: SESSION });
+
+    const result = await main(platform);
+
+    expect(result.initialLocation).toBe('/chats');
+    const session = result.registry.read(sessionProvider);
+    expect(session.state).toEqual({ userId: 'u-1', phone: '+79161234567', name: 'Аня' });
+    // The controller and the chat repository share one holder.
+    expect(session.holder).toBe(result.registry.read(sessionHolderProvider));
+    expect(session.holder.userId).toBe('u-1');
+    expect(secureKeyStore.values.get('access_token')).toBe('old-access');
+    expect(dials).toEqual([`${origin.replace('http', 'ws')}/v1/ws?access_token=old-access`]);
+    expect(timers.delays).toEqual([1000]);
+  });
+
+  it.each([
+    ['a server error', 500],
+    ['a refusal other than 401', 403],
+  ])('keeps the session on %s', async (_label, status) => {
+    server = await startScriptedServer((_q, res) => sendJson(res, status, { error: { code: 'x', message: 'y' } }));
+    const { platform } = await platformFor(server.url, { session: SESSION });
+
+    const result = await main(platform);
+
+    expect(result.initialLocation).toBe('/chats');
+    expect(result.registry.read(sessionProvider).state?.userId).toBe('u-1');
+  });
+
+  it('without a stored session checks nothing and connects nothing', async () => {
+    server = await startScriptedServer((_q, res) => sendJson(res, 200, { items: [] }));
+    const { platform, dials, timers } = await platformFor(server.url);
+
+    const result = await main(platform);
+
+    expect(result.initialLocation).toBe('/login');
+    expect(server.requests).toEqual([]);
+    expect(dials).toEqual([]);
+    expect(timers.delays).toEqual([]);
+    expect(result.registry.read(realtimeProvider)).toBeInstanceOf(RealtimeClient);
+    expect(result.registry.read(authRepositoryProvider)).toBeInstanceOf(ApiAuthRepository);
+  });
+
+  it('starts with default settings and no session when "app_settings" is damaged', async () => {
+    server = await startScriptedServer((_q, res) => sendJson(res, 200, { items: [] }));
+    const damaged = new Map([
+      ['session', '{not json'],
+      ['consent_accepted_v1', 'true'],
+    ]);
+    const { platform, boxBackend } = await platformFor(server.url, { settingsFile: damaged });
+
+    const result = await main(platform);
+
+    expect(result.initialLocation).toBe('/login');
+    expect(result.registry.read(sessionProvider).state).toBeNull();
+    expect(result.registry.read(appSettingsProvider).consentAccepted).toBe(false);
+    expect([...boxBackend.files.get('app_settings')!.keys()]).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('signs in later in the same process through the bound live pieces', async () => {
+    server = await startScriptedServer((req, res) =>
+      req.path === '/v1/auth/code'
+        ? sendJson(res, 200, { request_id: 'r-1', dev_code: '1234' })
+        : sendJson(res, 200, { access_token: 'new-access', refresh_token: 'new-refresh', user: { id: 'u-9', name: 'Вика' } }),
+    );
+    const { platform, dials, secureKeyStore, boxBackend } = await platformFor(server.url);
+    const result = await main(platform);
+    const { authControllerProvider } = await import('../../src/features/auth/application/providers');
+    const auth = result.registry.read(authControllerProvider);
+
+    auth.updatePhone('+7 (916) 123-45-67');
+    expect(await auth.sendCode()).toBe(true);
+    expect(await auth.verify(auth.state.devCode ?? '')).toBe(true);
+
+    expect(result.registry.read(sessionProvider).state).toEqual({ userId: 'u-9', phone: '+79161234567', name: 'Вика' });
+    expect(result.registry.read(sessionHolderProvider).userId).toBe('u-9');
+    expect(JSON.parse(boxBackend.files.get('app_settings')!.get('session')!)).toMatchObject({ user_id: 'u-9' });
+    expect(secureKeyStore.values.get('access_token')).toBe('new-access');
+    expect(dials).toHaveLength(1);
+    expect(dials[0]).toMatch(/\/v1\/ws\?access_token=new-access$/);
+  });
+});
