@@ -1,0 +1,1 @@
+export { MusicScreen as default } from '../../../../core/router/PlaceholderScreen';

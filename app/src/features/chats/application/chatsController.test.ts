@@ -1,0 +1,338 @@
+import { describe, expect, it } from 'vitest';
+
+import type { JsonObject } from '../../../core/json/json';
+import { WsEvent, type RealtimeConnection } from '../../../core/realtime/realtimeConnection';
+import { Broadcaster } from '../../../core/state/eventStream';
+import { CatalogTrack } from '../../music/domain/catalogTrack';
+import type { MusicCatalogRepository } from '../../music/domain/musicCatalogRepository';
+import type { Chat } from '../domain/chat';
+import { chatFromApi } from '../domain/chatMappers';
+import type { ChatsRepository } from '../domain/chatsRepository';
+import { fixedOffsetZone } from '../domain/localTime';
+import { ChatsController, type ChatsControllerDeps } from './chatsController';
+
+const zone = fixedOffsetZone(0);
+
+class FakeRealtime implements RealtimeConnection {
+  readonly stream = new Broadcaster<WsEvent>();
+  readonly events = this.stream;
+  async connect(): Promise<void> {}
+  send(): void {}
+  emit(type: string, payload: JsonObject): void {
+    this.stream.emit(new WsEvent(type, payload));
+  }
+}
+
+/** Answers loads from a script; each load takes the next answer (the last one repeats). */
+class ScriptedChats implements ChatsRepository {
+  loads = 0;
+  private readonly _pending: (() => void)[] = [];
+  held = false;
+
+  constructor(private readonly _answers: (readonly Chat[] | Error)[]) {}
+
+  async loadChats(): Promise<readonly Chat[]> {
+    const answer = this._answers[Math.min(this.loads, this._answers.length - 1)]!;
+    this.loads += 1;
+    if (this.held) await new Promise<void>((resolve) => this._pending.push(resolve));
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+  release(): void {
+    this._pending.splice(0).forEach((r) => r());
+  }
+  createDirect = () => Promise.reject(new Error('unused'));
+  createGroup = () => Promise.reject(new Error('unused'));
+  members = () => Promise.resolve([]);
+  addMember = () => Promise.resolve();
+  removeMember = () => Promise.resolve();
+}
+
+function chat(id: string, extra: JsonObject = {}): Chat {
+  return chatFromApi(
+    { id, title: `T${id}`, last_message: { type: 'text', body: `hello ${id}`, created_at: '2024-05-01T10:00:00Z' }, ...extra },
+    zone,
+  );
+}
+
+const track = (title: string, artist = 'Band') => ({ id: `t-${title}`, title, artist: { name: artist } });
+const message = (chatId: string, extra: JsonObject = {}) => ({
+  message: { chat_id: chatId, sender_id: 'peer', type: 'text', body: 'new text', created_at: '2024-05-01T12:34:00Z', ...extra },
+});
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function setup(
+  answers: (readonly Chat[] | Error)[],
+  options: { live?: boolean; music?: Partial<MusicCatalogRepository>; userId?: string } = {},
+) {
+  const realtime = new FakeRealtime();
+  const repository = new ScriptedChats(answers);
+  const deps: ChatsControllerDeps = {
+    repository,
+    realtime,
+    liveBackend: options.live ?? true,
+    currentUserId: () => options.userId ?? 'me',
+    music: () => {
+      if (!options.music) throw new Error('musicCatalogRepositoryProvider не переопределён');
+      return options.music as MusicCatalogRepository;
+    },
+    zone,
+  };
+  const controller = new ChatsController(deps);
+  await controller.build();
+  await flush();
+  const list = () => {
+    const s = controller.state;
+    if (s.status !== 'data') throw new Error(`no list: ${s.status}`);
+    return s.value;
+  };
+  return { controller, realtime, repository, list };
+}
+
+const ids = (list: readonly Chat[]) => list.map((c) => c.id);
+
+describe('ChatsController loading', () => {
+  it('loads the list, and refresh goes through loading to data or error', async () => {
+    const failure = new Error('down');
+    const { controller, repository, list } = await setup([[chat('1')], failure, [chat('2')]]);
+    expect(ids(list())).toEqual(['1']);
+
+    const states: string[] = [];
+    controller.subscribe(() => states.push(controller.state.status));
+    await controller.refresh();
+    expect(controller.state).toEqual({ status: 'error', error: failure });
+    await controller.refresh();
+    expect(ids(list())).toEqual(['2']);
+    expect(states).toEqual(['loading', 'error', 'loading', 'data']);
+    expect(repository.loads).toBe(3);
+  });
+
+  it('an older load that answers after a newer one does not overwrite it', async () => {
+    const { controller, repository, list } = await setup([[chat('1')], [chat('old')], [chat('new')]]);
+    repository.held = true;
+    const first = controller.refresh();
+    const second = controller.refresh();
+    repository.release();
+    await Promise.all([first, second]);
+    expect(ids(list())).toEqual(['new']);
+  });
+
+  it('still follows events after a failed first load and a successful refresh', async () => {
+    const { controller, realtime, list } = await setup([new Error('offline'), [chat('1')]]);
+    expect(controller.state.status).toBe('error');
+    await controller.refresh();
+    realtime.emit('message.read', { chat_id: '1' });
+    realtime.emit('message.new', message('1'));
+    expect(list()[0]).toMatchObject({ preview: 'new text', unreadCount: 1 });
+  });
+
+  it('without the live backend it neither listens nor asks what peers play', async () => {
+    let asked = 0;
+    const music = { nowPlaying: async () => (asked++, undefined) };
+    const { realtime, list } = await setup([[chat('1', { peer_id: 'p1' })]], { live: false, music });
+    expect(realtime.stream.listenerCount).toBe(0);
+    expect(asked).toBe(0);
+    expect(list()).toHaveLength(1);
+  });
+
+  it('stops listening when discarded', async () => {
+    const { controller, realtime } = await setup([[chat('1')]]);
+    expect(realtime.stream.listenerCount).toBe(1);
+    controller.dispose();
+    expect(realtime.stream.listenerCount).toBe(0);
+  });
+});
+
+describe('ChatsController message events', () => {
+  it('moves preview, time and unread of the chat in place, without reordering', async () => {
+    const { realtime, list } = await setup([[chat('1'), chat('2', { unread_count: 3 }), chat('3')]]);
+    const before = list();
+    realtime.emit('message.new', message('2', { type: 'voice', body: '{}' }));
+    const after = list();
+    expect(ids(after)).toEqual(['1', '2', '3']);
+    expect(after[1]).toEqual({ ...before[1], preview: 'Голосовое сообщение', previewKind: 'voice', timeLabel: '12:34', unreadCount: 4 });
+    expect(after[0]).toBe(before[0]);
+  });
+
+  it('a message of the signed-in user does not count as unread', async () => {
+    const { realtime, list } = await setup([[chat('1', { unread_count: 2 })]], { userId: 'me' });
+    realtime.emit('message.new', message('1', { sender_id: 'me', body: 'from my other phone' }));
+    expect(list()[0]).toMatchObject({ preview: 'from my other phone', unreadCount: 2 });
+  });
+
+  it('a message for an unknown chat reloads the whole list', async () => {
+    const { controller, realtime, repository, list } = await setup([[chat('1')], [chat('9'), chat('1')]]);
+    realtime.emit('message.new', message('9'));
+    expect(controller.state.status).toBe('loading');
+    await flush();
+    expect(ids(list())).toEqual(['9', '1']);
+    expect(repository.loads).toBe(2);
+  });
+
+  it.each([
+    ['no message', {}],
+    ['message not an object', { message: 'x' }],
+    ['no chat id', { message: { body: 'x' } }],
+    ['empty chat id', { message: { chat_id: '' } }],
+    ['numeric chat id', { message: { chat_id: 1 } }],
+    ['body of the wrong type', { message: { chat_id: '1', body: 5 } }],
+  ])('drops a message event with %s', async (_, payload) => {
+    const { realtime, repository, list } = await setup([[chat('1')]]);
+    const before = list();
+    realtime.emit('message.new', payload);
+    expect(list()).toBe(before);
+    expect(repository.loads).toBe(1);
+  });
+
+  it('a read receipt zeroes the unread count of that chat only', async () => {
+    const { realtime, list } = await setup([[chat('1', { unread_count: 5 }), chat('2', { unread_count: 7 })]]);
+    realtime.emit('message.read', { chat_id: '1', message_id: 'm1' });
+    realtime.emit('message.read', { chat_id: 2 });
+    expect(list().map((c) => c.unreadCount)).toEqual([0, 7]);
+  });
+
+  it('drops events that arrive while the list is loading', async () => {
+    const { controller, realtime, repository, list } = await setup([[chat('1')], [chat('1', { unread_count: 1 })]]);
+    repository.held = true;
+    const refreshing = controller.refresh();
+    realtime.emit('message.read', { chat_id: '1' });
+    realtime.emit('message.new', message('1'));
+    repository.release();
+    await refreshing;
+    expect(list()[0]).toMatchObject({ unreadCount: 1, preview: 'hello 1' });
+    expect(repository.loads).toBe(2);
+  });
+});
+
+describe('ChatsController chat.new and pinning', () => {
+  it('puts a new chat right below the pinned ones', async () => {
+    const { controller, realtime, list } = await setup([[chat('a'), chat('b'), chat('c'), chat('d')]]);
+    controller.togglePin('c');
+    controller.togglePin('a');
+    controller.togglePin('d');
+    expect(ids(list())).toEqual(['c', 'a', 'd', 'b']);
+    realtime.emit('chat.new', { chat: { id: 'n', title: 'New' } });
+    expect(ids(list())).toEqual(['c', 'a', 'd', 'n', 'b']);
+    expect(list()[3]).toMatchObject({ title: 'New', pinned: false });
+  });
+
+  it('replaces an already listed chat and moves it below the pinned ones', async () => {
+    const { controller, realtime, list } = await setup([[chat('a'), chat('b'), chat('c')]]);
+    controller.togglePin('a');
+    realtime.emit('chat.new', { chat: { id: 'c', title: 'Renamed' } });
+    expect(ids(list())).toEqual(['a', 'c', 'b']);
+    expect(list()[1]!.title).toBe('Renamed');
+  });
+
+  it.each([
+    ['absent', {}],
+    ['a text', { chat: 'c' }],
+    ['of the wrong shape', { chat: { id: 3 } }],
+  ])('ignores a chat.new whose chat is %s', async (_, payload) => {
+    const { realtime, list } = await setup([[chat('a')]]);
+    const before = list();
+    realtime.emit('chat.new', payload);
+    expect(list()).toBe(before);
+  });
+
+  it('pinning keeps the order inside each group; unpinning moves below the pinned', async () => {
+    const { controller, list } = await setup([[chat('1'), chat('2'), chat('3'), chat('4')]]);
+    controller.togglePin('4');
+    expect(ids(list())).toEqual(['4', '1', '2', '3']);
+    controller.togglePin('2');
+    expect(ids(list())).toEqual(['4', '2', '1', '3']);
+    controller.togglePin('4');
+    expect(ids(list())).toEqual(['2', '4', '1', '3']);
+    expect(list().map((c) => c.pinned)).toEqual([true, false, false, false]);
+  });
+
+  it('mute flips in place; remove drops the chat; neither reaches the server', async () => {
+    const { controller, repository, list } = await setup([[chat('1'), chat('2')]]);
+    controller.toggleMute('2');
+    expect(list().map((c) => c.muted)).toEqual([false, true]);
+    controller.toggleMute('2');
+    expect(list()[1]!.muted).toBe(false);
+    controller.remove('1');
+    expect(ids(list())).toEqual(['2']);
+    expect(repository.loads).toBe(1);
+  });
+});
+
+describe('ChatsController listening lines', () => {
+  it('keeps the listening line over new text, then restores the preview from before it', async () => {
+    const { realtime, list } = await setup([[chat('1', { peer_id: 'p1' }), chat('2', { peer_id: 'p2' })]]);
+    realtime.emit('music.state', { user_id: 'p1', track: track('Song') });
+    expect(list()[0]).toMatchObject({ preview: 'слушает: Band — Song', previewKind: 'listening' });
+
+    realtime.emit('message.new', message('1', { body: 'newer text' }));
+    expect(list()[0]).toMatchObject({ preview: 'слушает: Band — Song', timeLabel: '12:34', unreadCount: 1 });
+
+    realtime.emit('music.state', { user_id: 'p1', track: null });
+    expect(list()[0]).toMatchObject({ preview: 'hello 1', previewKind: 'text', unreadCount: 1 });
+    expect(list()[1]!.preview).toBe('hello 2');
+  });
+
+  it('two tracks in a row: the second line wins, and a stop restores the original preview', async () => {
+    const { realtime, list } = await setup([[chat('1', { peer_id: 'p1' })]]);
+    realtime.emit('music.state', { user_id: 'p1', track: track('One') });
+    realtime.emit('music.state', { user_id: 'p1', track: track('Two', 'Other') });
+    expect(list()[0]!.preview).toBe('слушает: Other — Two');
+    realtime.emit('music.state', { user_id: 'p1' });
+    expect(list()[0]).toMatchObject({ preview: 'hello 1', previewKind: 'text' });
+    realtime.emit('music.state', { user_id: 'p1' });
+    expect(list()[0]!.preview).toBe('hello 1');
+  });
+
+  it('a track message replaces the listening line', async () => {
+    const { realtime, list } = await setup([[chat('1', { peer_id: 'p1' })]]);
+    realtime.emit('music.state', { user_id: 'p1', track: track('One') });
+    realtime.emit('message.new', message('1', { type: 'track', body: '{}' }));
+    expect(list()[0]).toMatchObject({ preview: 'Трек', previewKind: 'listening' });
+  });
+
+  it('saved previews survive a refresh', async () => {
+    const { controller, realtime, list } = await setup([[chat('1', { peer_id: 'p1' })]]);
+    realtime.emit('music.state', { user_id: 'p1', track: track('One') });
+    await controller.refresh();
+    expect(list()[0]!.preview).toBe('hello 1');
+    realtime.emit('music.state', { user_id: 'p1', track: track('Two') });
+    realtime.emit('music.state', { user_id: 'p1', track: null });
+    expect(list()[0]!.preview).toBe('hello 1');
+  });
+
+  it.each([
+    ['no user id', { track: track('x') }],
+    ['numeric user id', { user_id: 1, track: track('x') }],
+    ['title of the wrong type', { user_id: 'p1', track: { title: 3 } }],
+  ])('ignores a music.state with %s', async (_, payload) => {
+    const { realtime, list } = await setup([[chat('1', { peer_id: 'p1' })]]);
+    const before = list();
+    realtime.emit('music.state', payload);
+    expect(list()).toBe(before);
+  });
+
+  it('asks what each peer plays, one after another, and ignores failures', async () => {
+    const asked: string[] = [];
+    const music: Partial<MusicCatalogRepository> = {
+      nowPlaying: async (userId: string) => {
+        asked.push(userId);
+        if (userId === 'p1') throw new Error('404');
+        if (userId === 'p3') return new CatalogTrack('t', ' Song ', 'Band', 0, '', false);
+        return undefined;
+      },
+    };
+    const { list } = await setup([[chat('1', { peer_id: 'p1' }), chat('g'), chat('2', { peer_id: 'p2' }), chat('3', { peer_id: 'p3' })]], {
+      music,
+    });
+    await flush();
+    expect(asked).toEqual(['p1', 'p2', 'p3']);
+    expect(list().map((c) => c.preview)).toEqual(['hello 1', 'hello g', 'hello 2', 'слушает: Band —  Song ']);
+  });
+
+  it('an unbound music catalog only fails the lookups', async () => {
+    const { list } = await setup([[chat('1', { peer_id: 'p1' })]]);
+    await flush();
+    expect(list()[0]!.preview).toBe('hello 1');
+  });
+});

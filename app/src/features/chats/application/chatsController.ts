@@ -1,0 +1,204 @@
+import { isJsonObject, readOptionalString, type JsonObject } from '../../../core/json/json';
+import type { RealtimeConnection, WsEvent } from '../../../core/realtime/realtimeConnection';
+import { AsyncValue } from '../../../core/state/asyncValue';
+import { Controller } from '../../../core/state/controller';
+import type { MusicCatalogRepository } from '../../music/domain/musicCatalogRepository';
+import { ChatPreviewKind, copyChat, type Chat } from '../domain/chat';
+import { chatFromApi, listeningLine, listPreviewFromEvent, type PreviewLine } from '../domain/chatMappers';
+import type { ChatsRepository } from '../domain/chatsRepository';
+import type { LocalZone } from '../domain/localTime';
+
+export type ChatsState = AsyncValue<readonly Chat[]>;
+
+export const LISTENING_PREFIX = 'слушает';
+
+export interface ChatsControllerDeps {
+  readonly repository: ChatsRepository;
+  readonly realtime: RealtimeConnection;
+  /** Events and now-playing lookups only run against the real server. */
+  readonly liveBackend: boolean;
+  /** The signed-in user's id, read when a message arrives. */
+  readonly currentUserId: () => string | undefined;
+  /** Read lazily: an unbound music slot only fails the lookups, which are ignored. */
+  readonly music: () => MusicCatalogRepository;
+  readonly zone?: LocalZone;
+}
+
+/** Pinned chats first; order inside each group is kept by the stable sort. */
+export function _byPinned(a: Chat, b: Chat): number {
+  if (a.pinned === b.pinned) return 0;
+  return a.pinned ? -1 : 1;
+}
+
+/** The chat list: loaded once, then kept current from realtime events. */
+export class ChatsController extends Controller<ChatsState> {
+  private _subscription: (() => void) | undefined;
+  private readonly _savedPreviews = new Map<string, PreviewLine>();
+  /** Only the newest load may set the state; an older answer arriving late is dropped. */
+  private _loadGeneration = 0;
+
+  constructor(private readonly _deps: ChatsControllerDeps) {
+    super(AsyncValue.loading());
+  }
+
+  async build(): Promise<void> {
+    // Subscribed whatever the first load gives: after a failed load, the
+    // error view's refresh must bring back a list that still follows events.
+    if (this._deps.liveBackend) this._subscribeLive();
+    const generation = ++this._loadGeneration;
+    const loaded = await AsyncValue.guard(() => this._deps.repository.loadChats());
+    if (this.disposed || generation !== this._loadGeneration) return;
+    this.setState(loaded);
+    if (loaded.status === 'data' && this._deps.liveBackend) void this._fetchInitialListening(loaded.value);
+  }
+
+  async refresh(): Promise<void> {
+    const generation = ++this._loadGeneration;
+    this.setState(AsyncValue.loading());
+    const loaded = await AsyncValue.guard(() => this._deps.repository.loadChats());
+    if (generation === this._loadGeneration) this.setState(loaded);
+  }
+
+  remove(chatId: string): void {
+    this._update((list) => list.filter((c) => c.id !== chatId));
+  }
+
+  toggleMute(chatId: string): void {
+    this._update((list) => list.map((c) => (c.id === chatId ? copyChat(c, { muted: !c.muted }) : c)));
+  }
+
+  togglePin(chatId: string): void {
+    this._update((list) => list.map((c) => (c.id === chatId ? copyChat(c, { pinned: !c.pinned }) : c)).sort(_byPinned));
+  }
+
+  protected override onDispose(): void {
+    this._subscription?.();
+    this._subscription = undefined;
+    this._savedPreviews.clear();
+  }
+
+  private _subscribeLive(): void {
+    if (this._subscription) return;
+    this._subscription = this._deps.realtime.events.listen((event) => this._onEvent(event));
+  }
+
+  private _onEvent(event: WsEvent): void {
+    try {
+      switch (event.type) {
+        case 'message.new':
+          return this._onMessageNew(event.payload);
+        case 'message.read':
+          return this._onReadReceipt(event.payload);
+        case 'chat.new':
+          return this._onChatNew(event.payload);
+        case 'music.state':
+          return this._onMusicState(event.payload);
+        default:
+          return;
+      }
+    } catch {
+      // A chat or message of the wrong shape is lost; the list stays as it was.
+    }
+  }
+
+  private _onMessageNew(payload: JsonObject): void {
+    const list = this._list();
+    if (!list) return;
+    const message = payload.message;
+    if (!isJsonObject(message)) return;
+    const chatId = message.chat_id;
+    if (typeof chatId !== 'string' || chatId === '') return;
+    const index = list.findIndex((c) => c.id === chatId);
+    const chat = list[index];
+    if (!chat) {
+      void this.refresh();
+      return;
+    }
+    const userId = this._deps.currentUserId();
+    const mine = userId !== undefined && readOptionalString(message, 'sender_id') === userId;
+    const next = listPreviewFromEvent(message, this._deps.zone);
+    const keepListening = chat.previewKind === ChatPreviewKind.listening && next.kind !== ChatPreviewKind.listening;
+    const updated = copyChat(chat, {
+      preview: keepListening ? chat.preview : next.text,
+      previewKind: keepListening ? chat.previewKind : next.kind,
+      timeLabel: next.timeLabel,
+      unreadCount: mine ? chat.unreadCount : chat.unreadCount + 1,
+    });
+    this.setState(AsyncValue.data(list.map((c, i) => (i === index ? updated : c))));
+  }
+
+  private _onReadReceipt(payload: JsonObject): void {
+    const chatId = payload.chat_id;
+    if (typeof chatId !== 'string') return;
+    this._update((list) => list.map((c) => (c.id === chatId ? copyChat(c, { unreadCount: 0 }) : c)));
+  }
+
+  private _onChatNew(payload: JsonObject): void {
+    const list = this._list();
+    if (!list) return;
+    if (!isJsonObject(payload.chat)) return;
+    const chat = chatFromApi(payload.chat, this._deps.zone);
+    const rest = list.filter((c) => c.id !== chat.id);
+    const pinned = rest.filter((c) => c.pinned).length;
+    this.setState(AsyncValue.data([...rest.slice(0, pinned), chat, ...rest.slice(pinned)]));
+  }
+
+  private _onMusicState(payload: JsonObject): void {
+    const list = this._list();
+    if (!list) return;
+    const userId = payload.user_id;
+    if (typeof userId !== 'string') return;
+    const track = payload.track;
+    const line = isJsonObject(track) ? listeningLine(track) : undefined;
+    for (const chat of list) {
+      if (chat.peerId !== userId) continue;
+      if (line !== undefined) this._applyListening(chat.id, line);
+      else this._restorePreview(chat.id);
+    }
+  }
+
+  private _applyListening(chatId: string, line: string): void {
+    const list = this._list();
+    const chat = list?.find((c) => c.id === chatId);
+    if (!list || !chat) return;
+    if (!this._savedPreviews.has(chatId)) {
+      this._savedPreviews.set(chatId, { text: chat.preview, kind: chat.previewKind });
+    }
+    const updated = copyChat(chat, { preview: `${LISTENING_PREFIX}: ${line}`, previewKind: ChatPreviewKind.listening });
+    this.setState(AsyncValue.data(list.map((c) => (c === chat ? updated : c))));
+  }
+
+  private _restorePreview(chatId: string): void {
+    const saved = this._savedPreviews.get(chatId);
+    if (!saved) return;
+    this._savedPreviews.delete(chatId);
+    this._update((list) =>
+      list.map((c) => (c.id === chatId ? copyChat(c, { preview: saved.text, previewKind: saved.kind }) : c)),
+    );
+  }
+
+  /** Asks, one peer after another, what each direct chat's peer plays now. */
+  private async _fetchInitialListening(list: readonly Chat[]): Promise<void> {
+    for (const chat of list) {
+      if (chat.peerId === '') continue;
+      if (this.disposed) return;
+      try {
+        const track = await this._deps.music().nowPlaying(chat.peerId);
+        if (track) this._applyListening(chat.id, `${track.artist} — ${track.title}`);
+      } catch {
+        // The server may not know this yet; the next peer is asked all the same.
+      }
+    }
+  }
+
+  private _list(): readonly Chat[] | undefined {
+    const state = this.state;
+    return state.status === 'data' ? state.value : undefined;
+  }
+
+  private _update(change: (list: readonly Chat[]) => readonly Chat[]): void {
+    const list = this._list();
+    if (!list) return;
+    this.setState(AsyncValue.data(change(list)));
+  }
+}

@@ -1,0 +1,103 @@
+import {
+  decodeBody,
+  isJsonObject,
+  lenient,
+  readInt,
+  readOptionalObject,
+  readOptionalString,
+  readString,
+  type JsonObject,
+} from '../../../core/json/json';
+import { avatarColors, avatarLetter } from './avatar';
+import { ChatPreviewKind, type Chat } from './chat';
+import { _formatTime, _parseTime, formatDurationMs, systemZone, type LocalZone } from './localTime';
+
+export const UNTITLED_CHAT = 'Без имени';
+export const ENCRYPTED_PREFIX = 'e2e1:';
+export const ENCRYPTED_PREVIEW = '🔒 Сообщение';
+
+export interface PreviewLine {
+  readonly text: string;
+  readonly kind: ChatPreviewKind;
+}
+
+export interface ListPreview extends PreviewLine {
+  readonly timeLabel: string;
+}
+
+/** The preview line of a message object; an absent message gives an empty text line. */
+export function _preview(message: JsonObject | undefined): PreviewLine {
+  if (message === undefined) return { text: '', kind: ChatPreviewKind.text };
+  const type = readOptionalString(message, 'type') ?? 'text';
+  const body = readString(message, 'body');
+  if (body.startsWith(ENCRYPTED_PREFIX)) return { text: ENCRYPTED_PREVIEW, kind: ChatPreviewKind.text };
+  switch (type) {
+    case 'voice':
+      return { text: 'Голосовое сообщение', kind: ChatPreviewKind.voice };
+    case 'track':
+      return { text: 'Трек', kind: ChatPreviewKind.listening };
+    case 'image':
+      return { text: 'Фото', kind: ChatPreviewKind.text };
+    case 'file':
+      return { text: _fileNameFromBody(body), kind: ChatPreviewKind.text };
+    default:
+      return { text: body, kind: ChatPreviewKind.text };
+  }
+}
+
+/** The file name inside a file message's body; "Файл" whenever there is none. */
+export function _fileNameFromBody(body: string): string {
+  const name = lenient.string(decodeBody(body), 'name');
+  return name !== '' ? name : 'Файл';
+}
+
+export function chatFromApi(json: JsonObject, zone: LocalZone = systemZone): Chat {
+  const id = readString(json, 'id');
+  const rawTitle = readString(json, 'title').trim();
+  const colors = avatarColors(id);
+  const last = readOptionalObject(json, 'last_message');
+  const preview = _preview(last);
+  const createdAt = last === undefined ? undefined : readOptionalString(last, 'created_at');
+  return Object.freeze({
+    id,
+    title: rawTitle !== '' ? rawTitle : UNTITLED_CHAT,
+    avatarLetter: avatarLetter(rawTitle),
+    avatarGradient: colors.gradient,
+    avatarForeground: colors.letter,
+    preview: preview.text,
+    previewKind: preview.kind,
+    timeLabel: _formatTime(_parseTime(createdAt, zone), zone),
+    pinned: false,
+    muted: false,
+    peerId: readString(json, 'peer_id'),
+    unreadCount: readInt(json, 'unread_count'),
+  });
+}
+
+/** What a new message puts into its row: preview, kind and time label. */
+export function listPreviewFromEvent(message: JsonObject, zone: LocalZone = systemZone): ListPreview {
+  const line = _preview(message);
+  const time = _formatTime(_parseTime(readOptionalString(message, 'created_at'), zone), zone);
+  return { text: line.text, kind: line.kind, timeLabel: time };
+}
+
+/** "artist — title" of a track object, trimmed. */
+export function listeningLine(track: JsonObject): string {
+  const artistValue = track.artist;
+  const artist = isJsonObject(artistValue) && typeof artistValue.name === 'string' ? artistValue.name : '';
+  const title = readString(track, 'title');
+  return `${artist} — ${title}`.trim();
+}
+
+export const ChatMappers = {
+  chatFromApi,
+  listPreviewFromEvent,
+  listeningLine,
+  formatDurationMs,
+  avatarLetter,
+  avatarColors,
+  _preview,
+  _fileNameFromBody,
+  _parseTime,
+  _formatTime,
+} as const;

@@ -1,0 +1,11 @@
+import type { Chat, ChatMember } from './chat';
+
+/** The HTTP boundary of the chat list. */
+export interface ChatsRepository {
+  loadChats(): Promise<readonly Chat[]>;
+  createDirect(userId: string): Promise<Chat>;
+  createGroup(title: string, memberIds: readonly string[]): Promise<Chat>;
+  members(chatId: string): Promise<readonly ChatMember[]>;
+  addMember(chatId: string, userId: string): Promise<void>;
+  removeMember(chatId: string, userId: string): Promise<void>;
+}

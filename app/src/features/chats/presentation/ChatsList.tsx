@@ -1,0 +1,69 @@
+import { useCallback, useMemo, useRef } from 'react';
+import { FlatList, type ListRenderItem } from 'react-native';
+import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+
+import type { AppTheme } from '../../../core/theme/appTheme';
+import type { Chat } from '../domain/chat';
+import { _ChatRow } from './ChatRow';
+import { _LivesRow } from './LivesRow';
+import { _SectionTitle } from './SectionTitle';
+import { SwipeChatRow, type RowActions } from './SwipeChatRow';
+
+export interface ChatsListProps {
+  readonly theme: AppTheme;
+  readonly chats: readonly Chat[];
+  /** Without handlers the list is a still picture (the skeleton). */
+  readonly handlers?: Omit<RowActions, 'opened'> & { readonly openLive: () => void };
+}
+
+/** Broadcasts strip and section titles above a virtualised list of chats. */
+export function ChatsList({ theme, chats, handlers }: ChatsListProps) {
+  const openRow = useRef<SwipeableMethods | null>(null);
+
+  const actions = useMemo<RowActions | undefined>(
+    () =>
+      handlers && {
+        ...handlers,
+        opened: (row) => {
+          if (openRow.current && openRow.current !== row) openRow.current.close();
+          openRow.current = row;
+        },
+      },
+    [handlers],
+  );
+
+  const closeOpenRow = useCallback(() => {
+    openRow.current?.close();
+    openRow.current = null;
+  }, []);
+
+  const renderItem = useCallback<ListRenderItem<Chat>>(
+    ({ item }) =>
+      actions ? <SwipeChatRow theme={theme} chat={item} actions={actions} /> : <_ChatRow theme={theme} chat={item} />,
+    [actions, theme],
+  );
+
+  const header = (
+    <>
+      <_SectionTitle theme={theme} caption="Трансляции" />
+      <_LivesRow theme={theme} onOpen={handlers?.openLive} />
+      <_SectionTitle theme={theme} caption="Чаты" />
+    </>
+  );
+
+  return (
+    <FlatList
+      data={chats}
+      keyExtractor={(c) => c.id}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      onScrollBeginDrag={closeOpenRow}
+      onScroll={closeOpenRow}
+      scrollEventThrottle={100}
+      scrollEnabled={handlers !== undefined}
+      initialNumToRender={16}
+      windowSize={9}
+      style={{ backgroundColor: theme.colors.background }}
+    />
+  );
+}

@@ -1,0 +1,70 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRouter } from 'expo-router';
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { useController } from '../../../core/registry/react';
+import type { AppTheme } from '../../../core/theme/appTheme';
+import { useAppTheme } from '../../../core/theme/useAppTheme';
+import { AppBar } from '../../../core/widgets/AppBar';
+import type { ChatsController, ChatsState } from '../application/chatsController';
+import { chatsControllerProvider } from '../application/providers';
+import { _ChatsEmpty, _ChatsError } from './ChatsBodies';
+import { ChatsList, type ChatsListProps } from './ChatsList';
+import { ChatsListSkeleton } from './ChatsListSkeleton';
+
+/** The chats tab: broadcasts strip and the chat list, or its loading, error and empty bodies. */
+export default function ChatsScreen() {
+  const theme = useAppTheme();
+  const router = useRouter();
+  const [state, controller] = useController<ChatsState, ChatsController>(chatsControllerProvider);
+
+  const handlers = useMemo<ChatsListProps['handlers']>(
+    () => ({
+      open: (id) => router.push(`/chat/${encodeURIComponent(id)}`),
+      togglePin: (id) => controller.togglePin(id),
+      toggleMute: (id) => controller.toggleMute(id),
+      remove: (id) => controller.remove(id),
+      openLive: () => router.push('/live'),
+    }),
+    [controller, router],
+  );
+
+  let body;
+  if (state.status === 'loading') body = <ChatsListSkeleton theme={theme} />;
+  else if (state.status === 'error') body = <_ChatsError theme={theme} onRetry={() => void controller.refresh()} />;
+  else if (state.value.length === 0) body = <_ChatsEmpty theme={theme} />;
+  else body = <ChatsList theme={theme} chats={state.value} handlers={handlers} />;
+
+  return (
+    <GestureHandlerRootView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <AppBar
+        title="Korvanta"
+        titleStyle={theme.text.screenTitle}
+        back={false}
+        actions={<_SearchButton theme={theme} onPress={() => router.push('/chats/search')} />}
+      />
+      <View style={styles.fill}>{body}</View>
+    </GestureHandlerRootView>
+  );
+}
+
+function _SearchButton({ theme, onPress }: { theme: AppTheme; onPress: () => void }) {
+  const { colors, dims } = theme;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Поиск"
+      onPress={onPress}
+      style={[styles.search, { borderRadius: dims.radiusMd, borderColor: colors.border, backgroundColor: colors.surface }]}
+    >
+      <MaterialIcons name="search" size={18} color={colors.textPrimary} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  search: { width: 34, height: 34, borderWidth: StyleSheet.hairlineWidth, alignItems: 'center', justifyContent: 'center' },
+});

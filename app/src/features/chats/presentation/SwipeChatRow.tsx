@@ -1,0 +1,169 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import Animated, { useAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated';
+
+import type { AppTheme } from '../../../core/theme/appTheme';
+import type { Chat } from '../domain/chat';
+import { _ChatRow } from './ChatRow';
+
+export interface RowActions {
+  readonly open: (chatId: string) => void;
+  readonly togglePin: (chatId: string) => void;
+  readonly toggleMute: (chatId: string) => void;
+  readonly remove: (chatId: string) => void;
+  /** The list closes the previously open row and remembers this one. */
+  readonly opened: (row: SwipeableMethods) => void;
+}
+
+type ActionName = 'pin' | 'mute' | 'delete';
+
+interface ActionSpec {
+  readonly name: ActionName;
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly background: string;
+}
+
+/** A chat row that reveals pin, mute and delete when swiped towards its start. */
+export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: Chat; actions: RowActions }) {
+  const ref = useRef<SwipeableMethods>(null);
+  const [open, setOpen] = useState(false);
+  const { colors } = theme;
+
+  const specs = useMemo<ActionSpec[]>(
+    () => [
+      {
+        name: 'pin',
+        label: chat.pinned ? 'Открепить' : 'Закрепить',
+        icon: <MaterialCommunityIcons name={chat.pinned ? 'pin' : 'pin-outline'} size={20} color={colors.onAccent} />,
+        background: colors.accent,
+      },
+      {
+        name: 'mute',
+        label: chat.muted ? 'Включить звук' : 'Выключить звук',
+        icon: <Ionicons name={chat.muted ? 'volume-mute' : 'volume-mute-outline'} size={20} color={colors.textPrimary} />,
+        background: colors.trackSurface,
+      },
+      {
+        name: 'delete',
+        label: 'Удалить',
+        icon: <MaterialCommunityIcons name="delete-outline" size={20} color={colors.onAccent} />,
+        background: colors.danger,
+      },
+    ],
+    [chat.pinned, chat.muted, colors],
+  );
+
+  const run = useCallback(
+    (name: ActionName) => {
+      ref.current?.close();
+      if (name === 'pin') actions.togglePin(chat.id);
+      else if (name === 'mute') actions.toggleMute(chat.id);
+      else actions.remove(chat.id);
+    },
+    [actions, chat.id],
+  );
+
+  const openActions = useCallback(() => ref.current?.openRight(), []);
+
+  const renderRightActions = useCallback(
+    (_progress: SharedValue<number>, translation: SharedValue<number>) => (
+      <ActionPane translation={translation} specs={specs} open={open} run={run} />
+    ),
+    [specs, open, run],
+  );
+
+  const toggle =
+    Platform.OS === 'web' ? (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Действия"
+        accessibilityState={{ expanded: open }}
+        onPress={() => (open ? ref.current?.close() : openActions())}
+        style={[styles.toggle, { paddingHorizontal: theme.dims.spaceSm }]}
+      >
+        <MaterialCommunityIcons name="dots-vertical" size={18} color={colors.textMuted} />
+      </Pressable>
+    ) : null;
+
+  return (
+    <View testID={`chat-row-${chat.id}`}>
+      <ReanimatedSwipeable
+        ref={ref}
+        friction={1}
+        overshootRight={false}
+        rightThreshold={40}
+        containerStyle={{ backgroundColor: colors.surfaceAlt }}
+        renderRightActions={renderRightActions}
+        onSwipeableWillOpen={() => {
+          setOpen(true);
+          if (ref.current) actions.opened(ref.current);
+        }}
+        onSwipeableClose={() => setOpen(false)}
+      >
+        <_ChatRow
+          theme={theme}
+          chat={chat}
+          onOpen={() => actions.open(chat.id)}
+          onLongPress={openActions}
+          accessibilityActions={specs.map((s) => ({ name: s.name, label: s.label }))}
+          onAccessibilityAction={(name) => {
+            const spec = specs.find((s) => s.name === name);
+            if (spec) run(spec.name);
+          }}
+          trailing={toggle}
+        />
+      </ReanimatedSwipeable>
+    </View>
+  );
+}
+
+/** The action pane: 45 % of the row, sliding in with the row like a drawer. */
+function ActionPane({
+  translation,
+  specs,
+  open,
+  run,
+}: {
+  translation: SharedValue<number>;
+  specs: readonly ActionSpec[];
+  open: boolean;
+  run: (name: ActionName) => void;
+}) {
+  const width = useSharedValue(0);
+  const slide = useAnimatedStyle(() => ({
+    transform: [{ translateX: Math.max(0, width.value + translation.value) }],
+  }));
+  return (
+    <Animated.View
+      aria-hidden={!open}
+      onLayout={(e) => {
+        width.value = e.nativeEvent.layout.width;
+      }}
+      style={[styles.pane, slide]}
+    >
+      {specs.map((s) => (
+        <Pressable
+          key={s.name}
+          accessibilityRole="button"
+          accessibilityLabel={s.label}
+          focusable={open}
+          disabled={!open}
+          onPress={() => run(s.name)}
+          style={[styles.action, { backgroundColor: s.background }]}
+        >
+          {s.icon}
+        </Pressable>
+      ))}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pane: { width: '45%', flexDirection: 'row' },
+  action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  toggle: { height: '100%', justifyContent: 'center' },
+});

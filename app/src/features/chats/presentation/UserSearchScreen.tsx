@@ -1,0 +1,95 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useController, useRegistry } from '../../../core/registry/react';
+import { useAppTheme } from '../../../core/theme/useAppTheme';
+import { chatsControllerProvider, userSearchControllerProvider } from '../application/providers';
+import type { UserSearchController, UserSearchState } from '../application/userSearchController';
+import { chatsRepositoryProvider } from '../data/providers';
+import type { UserResult } from '../domain/chat';
+import { useMounted } from './useMounted';
+import { SearchResults } from './widgets/SearchResults';
+import { TransientMessage, useTransientMessage } from './widgets/TransientMessage';
+
+export const SEARCH_HINT = 'Имя, @username или номер';
+
+/** Finds people and opens the direct chat with the one tapped. */
+export default function UserSearchScreen() {
+  const theme = useAppTheme();
+  const { colors, text, dims } = theme;
+  const router = useRouter();
+  const registry = useRegistry();
+  const insets = useSafeAreaInsets();
+  const [state, search] = useController<UserSearchState, UserSearchController>(userSearchControllerProvider);
+  const mounted = useMounted();
+  const toast = useTransientMessage();
+  const { show } = toast;
+
+  const openDirect = async (user: UserResult) => {
+    try {
+      const chat = await registry.read(chatsRepositoryProvider).createDirect(user.id);
+      registry.invalidate(chatsControllerProvider);
+      if (mounted.current) router.replace(`/chat/${encodeURIComponent(chat.id)}`);
+    } catch {
+      if (mounted.current) show('Поиск не удался');
+    }
+  };
+
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      <View
+        style={[
+          styles.bar,
+          { backgroundColor: colors.appBar, paddingTop: insets.top + dims.spaceSm, paddingBottom: dims.spaceSm, paddingHorizontal: dims.screenPadding, gap: dims.spaceMd },
+        ]}
+      >
+        <Pressable accessibilityRole="button" accessibilityLabel="Назад" onPress={() => router.back()} hitSlop={dims.spaceSm}>
+          <MaterialIcons name="arrow-back" size={22} color={colors.textPrimary} />
+        </Pressable>
+        <TextInput
+          autoFocus
+          accessibilityLabel="Поиск людей"
+          accessibilityHint={SEARCH_HINT}
+          placeholder={SEARCH_HINT}
+          placeholderTextColor={colors.textMuted}
+          onChangeText={(t) => search.onQuery(t)}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={[text.body, styles.grow, styles.bare, { color: colors.textPrimary }]}
+        />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Новая группа"
+        onPress={() => router.push('/chats/new-group')}
+        style={[styles.row, { paddingHorizontal: dims.screenPadding, paddingVertical: dims.spaceMd, gap: dims.spaceMd }]}
+      >
+        <MaterialIcons name="group-add" size={22} color={colors.accent} />
+        <Text style={[text.title, styles.grow, { color: colors.textPrimary }]}>Новая группа</Text>
+        <MaterialIcons name="chevron-right" size={22} color={colors.textMuted} />
+      </Pressable>
+      <View style={[styles.divider, { backgroundColor: colors.divider }]} />
+      <View style={styles.fill}>
+        <SearchResults
+          theme={theme}
+          state={state}
+          onPick={(u) => void openDirect(u)}
+          emptyText="Никого не нашлось"
+          errorText="Поиск не удался"
+        />
+      </View>
+      <TransientMessage theme={theme} message={toast.message} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  bare: { borderWidth: 0, padding: 0 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  divider: { height: StyleSheet.hairlineWidth },
+});

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+
+import { AppStrings } from '../../../core/l10n/appStrings';
+import { UserResult, type ChatMember } from '../domain/chat';
+import { canCreateGroup, iAmCreator, memberAction, memberSubtitle, memberTitle, toggleSelected } from './peopleModel';
+
+const member = (userId: string, extra: Partial<ChatMember> = {}): ChatMember => ({
+  userId,
+  name: `N${userId}`,
+  username: '',
+  isCreator: false,
+  ...extra,
+});
+
+describe('group creation', () => {
+  const anna = new UserResult('u1', 'Анна', 'anna');
+
+  it.each([
+    ['', [anna], false],
+    ['   ', [anna], false],
+    ['Друзья', [], false],
+    [' Друзья ', [anna], true],
+  ])('title %j with %i selected → %s', (title, selection, enabled) => {
+    expect(canCreateGroup(title, selection)).toBe(enabled);
+  });
+
+  it('ticks in order, unticks by record; the same person found again is a new record', () => {
+    const bob = new UserResult('u2', 'Борис', '');
+    const annaAgain = new UserResult('u1', 'Анна', 'anna');
+    let selection = toggleSelected([], bob);
+    selection = toggleSelected(selection, anna);
+    expect(selection).toEqual([bob, anna]);
+    selection = toggleSelected(selection, annaAgain);
+    expect(selection.map((u) => u.id)).toEqual(['u2', 'u1', 'u1']);
+    selection = toggleSelected(selection, anna);
+    expect(selection).toEqual([bob, annaAgain]);
+    expect(selection[1]).toBe(annaAgain);
+  });
+
+  it.each([
+    [0, '0 участников'],
+    [1, '1 участник'],
+    [2, '2 участников'],
+    [5, '5 участников'],
+    [21, '21 участников'],
+  ])('the create button counts %i as "%s"', (n, text) => {
+    expect(`Создать · ${AppStrings.selectedCount(n)}`).toBe(`Создать · ${text}`);
+  });
+});
+
+describe('chat info members', () => {
+  const members = [member('c', { isCreator: true, username: 'boss' }), member('me'), member('x', { name: '' })];
+
+  it('knows the creator only when loaded and present', () => {
+    expect(iAmCreator(undefined, 'c')).toBe(false);
+    expect(iAmCreator(members, 'c')).toBe(true);
+    expect(iAmCreator(members, 'me')).toBe(false);
+    expect(iAmCreator(members, 'stranger')).toBe(false);
+    expect(iAmCreator(members, '')).toBe(false);
+  });
+
+  it.each([
+    [member('me', { name: '' }), 'me', 'Пользователь · Это устройство'],
+    [member('a', { name: 'Анна' }), 'me', 'Анна'],
+    [member('a', { name: '' }), 'me', 'Пользователь'],
+  ])('title of %j for %s', (m, myId, title) => {
+    expect(memberTitle(m, myId)).toBe(title);
+  });
+
+  it.each([
+    [{ username: 'anna', isCreator: true }, '@anna · Создатель'],
+    [{ username: 'anna' }, '@anna'],
+    [{ isCreator: true }, 'Создатель'],
+    [{}, undefined],
+  ])('subtitle of %j', (extra, subtitle) => {
+    expect(memberSubtitle(member('a', extra))).toBe(subtitle);
+  });
+
+  it.each([
+    ['direct chat: nothing for anybody', false, 'c', [undefined, undefined, undefined]],
+    ['group, creator: remove others, leave own', true, 'c', ['leave', 'remove', 'remove']],
+    ['group, member: leave own row only', true, 'me', [undefined, 'leave', undefined]],
+    ['group, no session', true, '', [undefined, undefined, undefined]],
+  ] as const)('%s', (_, isGroup, myId, expected) => {
+    const creator = iAmCreator(members, myId);
+    expect(members.map((m) => memberAction(m, { isGroup, myId, iAmCreator: creator }))).toEqual(expected);
+  });
+});
