@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { AppConfig } from '../core/config/appConfig';
@@ -16,13 +16,29 @@ export function startOnce(): Promise<StartupResult> {
   return startup;
 }
 
+interface Started {
+  readonly result: StartupResult;
+  /** The routed pages, under the error reporter's handler when reporting is on. */
+  readonly Root: ComponentType;
+}
+
+let started: Promise<Started> | null = null;
+
+function startUi(): Promise<Started> {
+  started ??= startOnce().then(async (result) => ({
+    result,
+    Root: await result.analytics.runWithSentry((wrap) => wrap(ThemedRoot)),
+  }));
+  return started;
+}
+
 /** The root of the UI: waits for start-up, then routes inside the registry with the chosen theme. */
 export function KorvantaApp() {
-  const [ready, setReady] = useState<StartupResult | null>(null);
+  const [ready, setReady] = useState<Started | null>(null);
   const [failed, setFailed] = useState<unknown>(null);
 
   useEffect(() => {
-    startOnce().then(setReady, setFailed);
+    startUi().then(setReady, setFailed);
   }, []);
 
   if (failed) throw failed;
@@ -34,9 +50,9 @@ export function KorvantaApp() {
     );
   }
   return (
-    <RegistryProvider registry={ready.registry}>
-      <InitialLocationContext.Provider value={ready.initialLocation}>
-        <ThemedRoot />
+    <RegistryProvider registry={ready.result.registry}>
+      <InitialLocationContext.Provider value={ready.result.initialLocation}>
+        <ready.Root />
       </InitialLocationContext.Provider>
     </RegistryProvider>
   );
