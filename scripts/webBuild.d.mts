@@ -1,0 +1,16 @@
+export declare const repoRoot: string;
+export declare const appDir: string;
+export declare const distDir: string;
+export declare function newestMtime(paths: readonly string[]): number;
+export declare function envFingerprint(env: NodeJS.ProcessEnv): string;
+export declare function webBuildState(options?: { env?: NodeJS.ProcessEnv; dir?: string }): {
+  stale: boolean;
+  reason: string;
+};
+export declare function writeStamp(dir: string, build: { startedAt: number; env: NodeJS.ProcessEnv }): void;
+export declare function ensureWebBuild(options?: {
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  stdio?: import('node:child_process').StdioOptions;
+  dir?: string;
+}): Promise<{ built: boolean; reason: string }>;

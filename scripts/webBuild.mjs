@@ -1,0 +1,110 @@
+// The browser build of the app (app/dist): rebuilt only when it is missing or
+// older than the sources it comes from. Shared by `npm start` and the e2e setup.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+export const appDir = join(repoRoot, 'app');
+export const distDir = join(appDir, 'dist');
+
+function buildPaths(dir) {
+  return {
+    indexFile: join(dir, 'dist', 'index.html'),
+    // Outside dist so that the server never serves it.
+    stampFile: join(dir, '.expo', 'korvanta-web-build.json'),
+    sources: ['src', 'assets', 'app.json', 'package.json'].map((p) => join(dir, p)),
+  };
+}
+
+/** Newest modification time under the given paths (directories count too: a deleted file changes its directory). */
+export function newestMtime(paths) {
+  let newest = 0;
+  const visit = (path) => {
+    let st;
+    try {
+      st = statSync(path);
+    } catch {
+      return;
+    }
+    newest = Math.max(newest, st.mtimeMs);
+    if (!st.isDirectory()) return;
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      if (entry.name === 'node_modules') continue;
+      visit(join(path, entry.name));
+    }
+  };
+  paths.forEach(visit);
+  return newest;
+}
+
+/** Expo inlines EXPO_PUBLIC_* into the bundle, so a build is only reusable with the same values. */
+export function envFingerprint(env) {
+  const lines = Object.keys(env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((k) => `${k}=${env[k] ?? ''}`);
+  return createHash('sha256').update(lines.join('\n')).digest('hex');
+}
+
+function readStamp(stampFile) {
+  try {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+    return typeof stamp === 'object' && stamp !== null ? stamp : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether app/dist must be (re)built, and why. */
+export function webBuildState({ env = process.env, dir = appDir } = {}) {
+  const { indexFile, stampFile, sources } = buildPaths(dir);
+  if (!existsSync(indexFile)) return { stale: true, reason: 'app/dist is missing' };
+  const indexMtime = statSync(indexFile).mtimeMs;
+  const stamp = readStamp(stampFile);
+  // A stamp only describes the build it was written for; a build made by hand has none.
+  const ours = stamp !== null && stamp.indexMtimeMs === indexMtime;
+  if (ours && stamp.env !== envFingerprint(env)) {
+    return { stale: true, reason: 'EXPO_PUBLIC_* settings changed since the last build' };
+  }
+  const builtAt = ours && typeof stamp.startedAt === 'number' ? stamp.startedAt : indexMtime;
+  if (newestMtime(sources) > builtAt) return { stale: true, reason: 'app sources changed since the last build' };
+  return { stale: false, reason: 'app/dist is up to date' };
+}
+
+function runExport(dir, env, stdio) {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web'], {
+      cwd: dir,
+      env: { CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+      stdio,
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (${signal ?? `exit ${code}`})`));
+    });
+  });
+}
+
+/** Builds app/dist when stale. Returns whether a build ran. */
+export async function ensureWebBuild({ env = process.env, log = console.log, stdio = 'inherit', dir = appDir } = {}) {
+  const state = webBuildState({ env, dir });
+  if (!state.stale) return { built: false, reason: state.reason };
+  log(`Building the browser build (${state.reason}) …`);
+  // Taken before the build: a source edited while it runs makes the next check rebuild.
+  const startedAt = Date.now();
+  await runExport(dir, env, stdio);
+  writeStamp(dir, { startedAt, env });
+  return { built: true, reason: state.reason };
+}
+
+/** Records that the build in `dir`/dist was made from sources as of `startedAt` with these settings. */
+export function writeStamp(dir, { startedAt, env }) {
+  const { indexFile, stampFile } = buildPaths(dir);
+  mkdirSync(dirname(stampFile), { recursive: true });
+  const stamp = { startedAt, indexMtimeMs: statSync(indexFile).mtimeMs, env: envFingerprint(env) };
+  writeFileSync(stampFile, `${JSON.stringify(stamp)}\n`);
+}
