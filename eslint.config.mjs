@@ -18,6 +18,8 @@ export default defineConfig([
       'react-hooks/exhaustive-deps': 'error',
       'no-restricted-syntax': ['error', noSecretLogging],
       'import/no-unresolved': 'off',
+      // A type and its companion object of helpers share a name on purpose (AsyncValue, AuthState).
+      '@typescript-eslint/no-redeclare': 'off',
     },
   },
   {
