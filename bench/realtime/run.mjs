@@ -1,0 +1,190 @@
+// Realtime fan-out benchmark: Korvanta against a bare `ws` broadcast server, same clients,
+// rooms and frame sizes. Prints delivered messages per second and send-to-receipt latency.
+import { rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fork } from 'node:child_process';
+import { nowUs } from './clock.mjs';
+import { addPairs, createHistogram } from './histogram.mjs';
+import { probeFrameBytes, provision, startKorvanta, waitUntilUp, wsUrl } from './korvanta.mjs';
+import { forkRpc, freePort, stop } from './processes.mjs';
+import { header, row, verdicts } from './report.mjs';
+import { parseOptions, usage } from './options.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const MIN_RATIO = 0.7;
+const MAX_P99_MS = 25;
+
+const log = (line) => process.stderr.write(`${line}\n`);
+
+function startBare(profileDir) {
+  const execArgv = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+  const child = fork(path.join(here, 'bare-server.mjs'), [], {
+    execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', ({ port }) => resolve({ child, port }));
+    child.once('exit', (code) => reject(new Error(`bare server exited with code ${code}`)));
+  });
+}
+
+/** Client i belongs to chat i mod chats; clients are dealt to workers round-robin. */
+function layout(options, chatIds) {
+  const sizes = Array.from(
+    { length: options.chats },
+    (_, c) => Math.floor((options.clients - c - 1) / options.chats) + 1,
+  );
+  const clients = Array.from({ length: options.clients }, (_, index) => {
+    const chat = index % options.chats;
+    return { index, chat, chatId: chatIds ? chatIds[chat] : String(chat), chatSize: sizes[chat] };
+  });
+  const fanOut = clients.reduce((sum, client) => sum + client.chatSize, 0) / clients.length;
+  const slices = Array.from({ length: options.workers }, (_, w) =>
+    clients.filter((client) => client.index % options.workers === w),
+  );
+  return { slices, fanOut };
+}
+
+async function runPhase(workers, slices, options, spec) {
+  const startAt = nowUs() + 300_000;
+  const results = await Promise.all(
+    workers.map((worker, w) =>
+      worker.call('run', {
+        ...spec,
+        // The offered rate is split by each worker's share of the clients.
+        rate: spec.rate ? (spec.rate * slices[w].length) / options.clients : 0,
+        startAt,
+        warmupMs: options.warmup * 1000,
+        measureMs: options.seconds * 1000,
+      }),
+    ),
+  );
+  const histogram = createHistogram();
+  let deliveries = 0;
+  let expected = 0;
+  let received = 0;
+  let stalls = 0;
+  for (const result of results) {
+    addPairs(histogram, result.histogram);
+    deliveries += result.deliveries;
+    expected += result.expected;
+    received += result.received;
+    stalls += result.stalls;
+  }
+  return { perSecond: deliveries / options.seconds, histogram, missing: Math.max(0, expected - received), stalls };
+}
+
+async function measureTarget(name, workers, slices, urls, options, frameBytes, offeredRate, fanOut) {
+  log(`${name}: connecting ${options.clients} clients`);
+  await Promise.all(
+    workers.map((worker, w) => worker.call('connect', { target: name, urls: urls[w], slice: slices[w] })),
+  );
+  const common = { bodyBytes: options.body, frameBytes };
+  log(`${name}: saturation, ${options.window} messages in flight per client`);
+  const saturation = await runPhase(workers, slices, options, { ...common, mode: 'closed', window: options.window });
+  const rate = offeredRate ?? saturation.perSecond * options.load;
+  log(`${name}: fixed load, ${Math.round(rate)} deliveries/s offered`);
+  const loaded = await runPhase(workers, slices, options, { ...common, mode: 'open', rate: rate / fanOut });
+  await Promise.all(workers.map((worker) => worker.call('disconnect')));
+  return { saturation, loaded, rate };
+}
+
+async function main() {
+  const options = parseOptions();
+  if (!options) {
+    console.log(usage());
+    return;
+  }
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'korvanta-bench-'));
+  // Ctrl-C reaches the servers too (same process group); only the data directory is ours to remove.
+  process.once('SIGINT', () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(130);
+  });
+  const children = [];
+  const workers = [];
+  try {
+    let korvanta = null;
+    let chatIds = null;
+    let users = null;
+    let frameBytes = 0;
+    const body = 'x'.repeat(options.body);
+    if (options.only !== 'bare') {
+      const port = await freePort();
+      const baseUrl = `http://127.0.0.1:${port}`;
+      const profileDir = options.profile ? path.join(path.resolve(options.profile), 'korvanta') : '';
+      const child = startKorvanta({ entry: options.server, port, dataDir, profileDir });
+      children.push(child);
+      await waitUntilUp(baseUrl, child);
+      log(`korvanta: creating ${options.clients} users and ${options.chats} chats`);
+      ({ users, chatIds } = await provision(baseUrl, options.clients, options.chats));
+      frameBytes = await probeFrameBytes(baseUrl, users[0], chatIds[0], body);
+      korvanta = { baseUrl, child };
+    }
+    const { slices, fanOut } = layout(options, chatIds);
+    for (let w = 0; w < options.workers; w += 1) workers.push(forkRpc(path.join(here, 'worker.mjs')));
+    log(
+      `${options.clients} clients in ${options.chats} chats (fan-out ${fanOut.toFixed(1)}), ${options.workers} client processes, ` +
+        `frames out ${frameBytes || 'as sent'} B, ${options.seconds} s per phase`,
+    );
+
+    let bare = null;
+    if (options.only !== 'korvanta') {
+      const server = await startBare(options.profile ? path.join(path.resolve(options.profile), 'bare') : '');
+      children.push(server.child);
+      const urls = slices.map((slice) => slice.map((client) => `ws://127.0.0.1:${server.port}/?room=${client.chat}`));
+      bare = await measureTarget('bare', workers, slices, urls, options, frameBytes, null, fanOut);
+      await stop(server.child);
+    }
+
+    let korv = null;
+    if (korvanta) {
+      const urls = slices.map((slice) => slice.map((client) => wsUrl(korvanta.baseUrl, users[client.index].token)));
+      korv = await measureTarget('korvanta', workers, slices, urls, options, frameBytes, bare?.rate ?? null, fanOut);
+      // Korvanta stops gracefully here so that a --cpu-prof profile gets written.
+      await stop(korvanta.child, 15_000);
+    }
+
+    const loadLabel = `load ${Math.round(options.load * 100)} %`;
+    const lines = [
+      '',
+      header(),
+      row('saturation', 'bare', bare?.saturation),
+      row('saturation', 'korvanta', korv?.saturation),
+      row(loadLabel, 'bare', bare?.loaded),
+      row(loadLabel, 'korvanta', korv?.loaded),
+      '',
+      `offered at ${loadLabel}: ${Math.round((bare ?? korv).rate).toLocaleString('en-US')} deliveries/s` +
+        (bare ? ' (of the bare saturation)' : ' (of Korvanta saturation; no bare run)'),
+      ...verdicts({
+        bareSat: bare?.saturation,
+        korvSat: korv?.saturation,
+        korvLoad: korv?.loaded,
+        minRatio: MIN_RATIO,
+        maxP99Ms: MAX_P99_MS,
+        load: options.load,
+      }),
+    ];
+    const stalls = [bare, korv]
+      .flatMap((r) => (r ? [r.saturation.stalls, r.loaded.stalls] : []))
+      .reduce((a, b) => a + b, 0);
+    if (stalls > 0) lines.push(`note: ${stalls} messages never came back to their sender within 3 s`);
+    if (options.profile)
+      lines.push(
+        `CPU profiles of both servers: ${path.resolve(options.profile)}/{bare,korvanta} (open in Chrome DevTools)`,
+      );
+    console.log(lines.join('\n'));
+  } finally {
+    for (const worker of workers) worker.child.kill('SIGTERM');
+    await Promise.all(children.map((child) => stop(child)));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
