@@ -47,7 +47,10 @@ export default function CodeScreen() {
 
   const onVerify = () => {
     controller.verify(code).then((signedIn) => {
-      if (signedIn && mounted.current) router.replace('/chats');
+      if (!signedIn || !mounted.current) return;
+      // "Go", not "replace": the phone screen below must leave the stack too.
+      if (router.canDismiss()) router.dismissAll();
+      router.replace('/chats');
     }, report);
   };
 

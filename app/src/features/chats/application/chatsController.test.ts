@@ -192,6 +192,13 @@ describe('ChatsController message events', () => {
     expect(list().map((c) => c.unreadCount)).toEqual([0, 7]);
   });
 
+  it('a read by the signed-in user clears the counter; a peer reading my messages does not', async () => {
+    const { realtime, list } = await setup([[chat('1', { unread_count: 5 }), chat('2', { unread_count: 7 })]], { userId: 'me' });
+    realtime.emit('message.read', { chat_id: '1', message_id: 'm1', user_id: 'peer' });
+    realtime.emit('message.read', { chat_id: '2', message_id: 'm2', user_id: 'me' });
+    expect(list().map((c) => c.unreadCount)).toEqual([5, 0]);
+  });
+
   it('drops events that arrive while the list is loading', async () => {
     const { controller, realtime, repository, list } = await setup([[chat('1')], [chat('1', { unread_count: 1 })]]);
     repository.held = true;

@@ -130,6 +130,10 @@ export class ChatsController extends Controller<ChatsState> {
   private _onReadReceipt(payload: JsonObject): void {
     const chatId = payload.chat_id;
     if (typeof chatId !== 'string') return;
+    // The server tells every member who read; only my own reads (from any of
+    // my devices) clear my counter, a peer reading my messages must not.
+    const reader = payload.user_id;
+    if (typeof reader === 'string' && reader !== this._deps.currentUserId()) return;
     this._update((list) => list.map((c) => (c.id === chatId ? copyChat(c, { unreadCount: 0 }) : c)));
   }
 

@@ -5,6 +5,7 @@ import type { AppTheme } from '../../../core/theme/appTheme';
 import { userSearchControllerProvider } from '../application/providers';
 import type { UserSearchController, UserSearchState } from '../application/userSearchController';
 import type { UserResult } from '../domain/chat';
+import { scrimOf } from './colors';
 import { SEARCH_HINT } from './UserSearchScreen';
 import { SearchResults } from './widgets/SearchResults';
 
@@ -29,7 +30,7 @@ export function MemberPickSheet({
           accessibilityRole="button"
           accessibilityLabel="Закрыть"
           onPress={() => onClose(undefined)}
-          style={[styles.fill, { backgroundColor: colors.appBar }]}
+          style={[styles.fill, { backgroundColor: scrimOf(theme) }]}
         />
         <View
           role="dialog"

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import Animated, { useAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated';
@@ -18,6 +18,8 @@ export interface RowActions {
   readonly opened: (row: SwipeableMethods) => void;
 }
 
+const DRAG_CLICK_GUARD_MS = 600;
+
 type ActionName = 'pin' | 'mute' | 'delete';
 
 interface ActionSpec {
@@ -31,6 +33,10 @@ interface ActionSpec {
 export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: Chat; actions: RowActions }) {
   const ref = useRef<SwipeableMethods>(null);
   const [open, setOpen] = useState(false);
+  // Opened from the keyboard: focus moves into the revealed actions.
+  const [focusActions, setFocusActions] = useState(false);
+  // In the browser a mouse drag ends with a click; a drag must not open the chat.
+  const dragAt = useRef(0);
   const { colors } = theme;
 
   const specs = useMemo<ActionSpec[]>(
@@ -71,9 +77,9 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
 
   const renderRightActions = useCallback(
     (_progress: SharedValue<number>, translation: SharedValue<number>) => (
-      <ActionPane translation={translation} specs={specs} open={open} run={run} />
+      <ActionPane translation={translation} specs={specs} open={open} focusFirst={open && focusActions} run={run} />
     ),
-    [specs, open, run],
+    [specs, open, focusActions, run],
   );
 
   const toggle =
@@ -82,7 +88,14 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
         accessibilityRole="button"
         accessibilityLabel="Действия"
         accessibilityState={{ expanded: open }}
-        onPress={() => (open ? ref.current?.close() : openActions())}
+        onPress={() => {
+          if (open) {
+            ref.current?.close();
+          } else {
+            setFocusActions(true);
+            openActions();
+          }
+        }}
         style={[styles.toggle, { paddingHorizontal: theme.dims.spaceSm }]}
       >
         <MaterialCommunityIcons name="dots-vertical" size={18} color={colors.textMuted} />
@@ -98,16 +111,27 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
         rightThreshold={40}
         containerStyle={{ backgroundColor: colors.surfaceAlt }}
         renderRightActions={renderRightActions}
+        onSwipeableOpenStartDrag={() => {
+          dragAt.current = Date.now();
+        }}
+        onSwipeableCloseStartDrag={() => {
+          dragAt.current = Date.now();
+        }}
         onSwipeableWillOpen={() => {
           setOpen(true);
           if (ref.current) actions.opened(ref.current);
         }}
-        onSwipeableClose={() => setOpen(false)}
+        onSwipeableWillClose={() => {
+          setOpen(false);
+          setFocusActions(false);
+        }}
       >
         <_ChatRow
           theme={theme}
           chat={chat}
-          onOpen={() => actions.open(chat.id)}
+          onOpen={() => {
+            if (Date.now() - dragAt.current > DRAG_CLICK_GUARD_MS) actions.open(chat.id);
+          }}
           onLongPress={openActions}
           accessibilityActions={specs.map((s) => ({ name: s.name, label: s.label }))}
           onAccessibilityAction={(name) => {
@@ -126,14 +150,20 @@ function ActionPane({
   translation,
   specs,
   open,
+  focusFirst,
   run,
 }: {
   translation: SharedValue<number>;
   specs: readonly ActionSpec[];
   open: boolean;
+  focusFirst: boolean;
   run: (name: ActionName) => void;
 }) {
   const width = useSharedValue(0);
+  const first = useRef<View>(null);
+  useEffect(() => {
+    if (focusFirst) first.current?.focus();
+  }, [focusFirst]);
   const slide = useAnimatedStyle(() => ({
     transform: [{ translateX: Math.max(0, width.value + translation.value) }],
   }));
@@ -145,9 +175,10 @@ function ActionPane({
       }}
       style={[styles.pane, slide]}
     >
-      {specs.map((s) => (
+      {specs.map((s, i) => (
         <Pressable
           key={s.name}
+          ref={i === 0 ? first : undefined}
           accessibilityRole="button"
           accessibilityLabel={s.label}
           focusable={open}

@@ -1,6 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppTheme } from '../../../../core/theme/appTheme';
+import { scrimOf } from '../colors';
 
 export interface ConfirmDialogProps {
   readonly theme: AppTheme;
@@ -16,7 +17,7 @@ export function ConfirmDialog({ theme, visible, title, cancelLabel, confirmLabel
   const { colors, text, dims } = theme;
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={() => onAnswer(false)}>
-      <View style={[styles.backdrop, { backgroundColor: colors.appBar, padding: dims.spaceXl }]}>
+      <View style={[styles.backdrop, { backgroundColor: scrimOf(theme), padding: dims.spaceXl }]}>
         <View
           role="dialog"
           aria-modal
