@@ -1,0 +1,143 @@
+import type { Page } from '@playwright/test';
+
+import { signInBrowser } from '../support/appStorage';
+import { expect, test } from '../support/fixtures';
+import { loginScreen, tab, type TabLabel } from '../support/signInScreens';
+
+async function expectSelectedTab(page: Page, label: TabLabel): Promise<void> {
+  for (const other of ['Чаты', 'Музыка', 'Звонки', 'Профиль'] as const) {
+    await expect(tab(page, other)).toHaveAttribute('aria-selected', other === label ? 'true' : 'false');
+  }
+}
+
+test.describe('tab shell', () => {
+  test.beforeEach(async ({ context, signUp }) => {
+    await signInBrowser(context, await signUp());
+  });
+
+  test('each tab keeps its stack; tapping the current tab returns it to its first screen', async ({ page }) => {
+    await page.goto('/music/playlist/7');
+    await expect(page.getByRole('heading', { name: 'Плейлист 7' })).toBeVisible();
+    await expectSelectedTab(page, 'Музыка');
+
+    await tab(page, 'Звонки').click();
+    await expect(page).toHaveURL(/\/calls$/);
+    await expect(page.getByRole('heading', { name: 'Звонки' })).toBeVisible();
+    await expectSelectedTab(page, 'Звонки');
+
+    await tab(page, 'Музыка').click();
+    await expect(page).toHaveURL(/\/music\/playlist\/7$/);
+    await expect(page.getByRole('heading', { name: 'Плейлист 7' })).toBeVisible();
+
+    await tab(page, 'Музыка').click();
+    await expect(page).toHaveURL(/\/music$/);
+    await expect(page.getByRole('heading', { name: 'Музыка' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Плейлист 7' })).toHaveCount(0);
+    await expectSelectedTab(page, 'Музыка');
+  });
+
+  test('a screen pushed in the chats tab is still there after a visit to another tab', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/chats$/);
+    await page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    await expect(page).toHaveURL(/\/chats\/search$/);
+    const search = page.getByRole('textbox', { name: 'Поиск людей' });
+    await search.fill('Анна');
+
+    await tab(page, 'Профиль').click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await tab(page, 'Чаты').click();
+    await expect(page).toHaveURL(/\/chats\/search$/);
+    // The same screen, not a new one: what was typed is still there.
+    await expect(search).toHaveValue('Анна');
+    await expectSelectedTab(page, 'Чаты');
+
+    await tab(page, 'Чаты').click();
+    await expect(page).toHaveURL(/\/chats$/);
+    await expect(page.getByRole('button', { name: 'Поиск', exact: true })).toBeVisible();
+  });
+
+  test('tapping the current tab on its first screen stays there', async ({ page }) => {
+    await page.goto('/calls');
+    await tab(page, 'Звонки').click();
+    await expect(page).toHaveURL(/\/calls$/);
+    await expect(page.getByRole('heading', { name: 'Звонки' })).toBeVisible();
+  });
+
+  for (const { path, title } of [
+    { path: '/player', title: 'Плеер' },
+    { path: '/call', title: 'Звонок' },
+  ]) {
+    test(`"${path}" belongs to the music tab`, async ({ page }) => {
+      await page.goto('/chats');
+      await expectSelectedTab(page, 'Чаты');
+      await page.goto(path);
+      await expect(page.getByRole('heading', { name: title })).toBeVisible();
+      await expectSelectedTab(page, 'Музыка');
+    });
+  }
+
+  for (const { path, title } of [
+    { path: '/profile/likes', title: 'Понравившиеся' },
+    { path: '/devices', title: 'Устройства' },
+    { path: '/settings', title: 'Настройки' },
+  ]) {
+    test(`"${path}" opens inside the profile tab`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page.getByRole('heading', { name: title })).toBeVisible();
+      await expectSelectedTab(page, 'Профиль');
+    });
+  }
+
+  test('top-level routes cover the shell: no tab bar on "/live" and "/legal/privacy"', async ({ page }) => {
+    for (const [path, title] of [
+      ['/live', 'Эфиры'],
+      ['/legal/privacy', 'Политика конфиденциальности'],
+    ] as const) {
+      await page.goto(path);
+      await expect(page.getByRole('heading', { name: title }).first()).toBeVisible();
+      await expect(page.getByRole('tablist')).toHaveCount(0);
+    }
+  });
+});
+
+test.describe('legal documents from the login screen', () => {
+  for (const { link, path, title, text } of [
+    {
+      link: 'termsLink',
+      path: '/legal/terms',
+      title: 'Пользовательское соглашение',
+      text: 'Это соглашение заключается между вами',
+    },
+    {
+      link: 'personalDataLink',
+      path: '/legal/consent',
+      title: 'Согласие на обработку персональных данных',
+      text: 'даю согласие ООО «Корванта»',
+    },
+  ] as const) {
+    test(`the consent link opens "${path}" with its text; back returns to the login screen`, async ({ page }) => {
+      await page.goto('/login');
+      const login = loginScreen(page);
+      await login.terms.click();
+      await login[link].click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(page.getByRole('heading', { name: title }).first()).toBeVisible();
+      await expect(page.getByText(text).first()).toBeVisible();
+      await expect(page.getByRole('tablist')).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await expect(page).toHaveURL(/\/login$/);
+      // The login screen stayed in the stack with its state.
+      await expect(login.terms).toBeChecked();
+      await expect(login.personalData).not.toBeChecked();
+    });
+  }
+
+  test('an unknown document shows the not-found screen', async ({ page }) => {
+    await page.goto('/legal/nonexistent');
+    await expect(page.getByRole('tablist')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Документ не найден' })).toBeVisible();
+    await expect(page.getByText('Такого документа нет в приложении.')).toBeVisible();
+  });
+});

@@ -1,0 +1,183 @@
+import { uniquePhone } from '../support/api';
+import { trackConsoleErrors } from '../support/consoleErrors';
+import { expect, test } from '../support/fixtures';
+import {
+  codeScreen,
+  enterPhoneAndConsent,
+  loginScreen,
+  maskedPhone,
+  readDevCode,
+  tab,
+  typeCode,
+  withLeadingEight,
+} from '../support/signInScreens';
+
+const isCodeRequest = (url: string, method: string) => method === 'POST' && new URL(url).pathname === '/v1/auth/code';
+
+test.describe('sign-in screens', () => {
+  test('a new user signs in with the code from the dev chip and lands on the chats tab', async ({ page, baseURL }) => {
+    const errors = trackConsoleErrors(page, baseURL ?? '');
+    const phone = uniquePhone();
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    const login = loginScreen(page);
+    await expect(login.phone).toHaveValue('+7');
+    await expect(login.continue).toBeDisabled();
+
+    // Typed key by key after the pre-filled "+7", with the domestic leading 8.
+    await login.phone.click();
+    await page.keyboard.type(withLeadingEight(phone));
+    await expect(login.phone).toHaveValue(maskedPhone(phone));
+    await expect(login.continue).toBeDisabled();
+
+    // One box is not enough on a fresh install; the second one accepts and hides the block.
+    await login.terms.click();
+    await expect(login.terms).toBeChecked();
+    await expect(login.continue).toBeDisabled();
+    await login.personalData.click();
+    await expect(login.continue).toBeEnabled();
+    await expect(login.terms).toBeHidden();
+    await expect(login.invite).toBeHidden();
+
+    const codeRequest = page.waitForRequest((r) => isCodeRequest(r.url(), r.method()));
+    await login.continue.click();
+    expect((await codeRequest).postDataJSON()).toEqual({ phone, channel: 'flash_call', platform: 'android' });
+    await expect(page).toHaveURL(/\/login\/code$/);
+    await expect(page.getByText(`Код отправлен на ${maskedPhone(phone)}`)).toBeVisible();
+
+    const code = codeScreen(page);
+    await expect(code.input).toBeFocused();
+    const devCode = await readDevCode(page);
+    await expect(code.verify).toBeDisabled();
+    await page.keyboard.type(devCode.slice(0, 3));
+    await expect(code.verify).toBeDisabled();
+    await page.keyboard.type(devCode.slice(3));
+    await expect(code.verify).toBeEnabled();
+    // No verification before "Войти" is pressed.
+    await expect(page).toHaveURL(/\/login\/code$/);
+
+    const verify = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/v1/auth/verify');
+    await code.verify.click();
+    expect((await verify).postDataJSON()).toMatchObject({ phone, code: devCode, accept_terms: true, invite_code: '' });
+    await expect(page).toHaveURL(/\/chats$/);
+    await expect(tab(page, 'Чаты')).toHaveAttribute('aria-selected', 'true');
+    await expect(tab(page, 'Музыка')).toHaveAttribute('aria-selected', 'false');
+    // The sign-in screens left the stack, not just the view: nothing of them stays mounted below.
+    await expect(page.getByRole('textbox', { name: 'Номер телефона', includeHidden: true })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Войти', exact: true, includeHidden: true })).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  for (const { what, input, shown, complete } of [
+    {
+      what: 'a pasted number with spaces and a leading 8',
+      input: '8 916 123 45 67',
+      shown: '+7 (916) 123-45-67',
+      complete: true,
+    },
+    { what: 'a number with +7 typed in', input: '+7 916 123-45-67', shown: '+7 (916) 123-45-67', complete: true },
+    {
+      what: 'twelve digits after the country code',
+      input: '8916123456789',
+      shown: '+7 (916) 123-45-67',
+      complete: true,
+    },
+    { what: 'nine digits', input: '8916123456', shown: '+7 (916) 123-45-6', complete: false },
+  ]) {
+    test(`the phone field formats ${what}`, async ({ page }) => {
+      await page.goto('/login');
+      const login = loginScreen(page);
+      await login.terms.click();
+      await login.personalData.click();
+      await login.phone.fill(input);
+      await expect(login.phone).toHaveValue(shown);
+      if (complete) await expect(login.continue).toBeEnabled();
+      else await expect(login.continue).toBeDisabled();
+    });
+  }
+
+  test('typing and erasing key by key keeps the mask and never repeats the country code', async ({ page }) => {
+    await page.goto('/login');
+    const login = loginScreen(page);
+    await login.phone.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('89161234567');
+    await expect(login.phone).toHaveValue('+7 (916) 123-45-67');
+    // Backspace takes digits from the end; one that lands on a trailing separator takes the
+    // digit before it, so the number can be erased all the way back to the prefix.
+    for (const shown of ['+7 (916) 123-45-6', '+7 (916) 123-45-', '+7 (916) 123-4', '+7 (916) 123-']) {
+      await page.keyboard.press('Backspace');
+      await expect(login.phone).toHaveValue(shown);
+    }
+    for (let i = 0; i < 12; i += 1) await page.keyboard.press('Backspace');
+    await expect(login.phone).toHaveValue('+7');
+    // Typing again right after the bare prefix: a country code typed by habit is not a digit of the number.
+    await page.keyboard.type('79161234567');
+    await expect(login.phone).toHaveValue('+7 (916) 123-45-67');
+  });
+
+  test('a wrong code shows the error and stays; the dev chip fills the boxes and signs in', async ({ page }) => {
+    await page.goto('/login');
+    await enterPhoneAndConsent(page, uniquePhone());
+    await loginScreen(page).continue.click();
+    await expect(page).toHaveURL(/\/login\/code$/);
+    const code = codeScreen(page);
+    const devCode = await readDevCode(page);
+    const wrong = String((Number(devCode) + 1) % 10_000).padStart(4, '0');
+
+    await typeCode(page, wrong);
+    await code.verify.click();
+    await expect(page.getByRole('alert')).toHaveText('Неверный код, попробуйте ещё раз');
+    await expect(page).toHaveURL(/\/login\/code$/);
+    // The typed code stays after the failure.
+    await expect(code.input).toHaveValue(wrong);
+    await expect(page.getByLabel(`Цифра 4: ${wrong[3] ?? ''}`)).toBeVisible();
+
+    await code.devCode.click();
+    await expect(code.input).toHaveValue(devCode);
+    await expect(page.getByLabel(`Цифра 1: ${devCode[0] ?? ''}`)).toBeVisible();
+    // Tapping the chip fills the code, it does not verify.
+    await expect(page).toHaveURL(/\/login\/code$/);
+    await code.verify.click();
+    await expect(page).toHaveURL(/\/chats$/);
+  });
+
+  test('a delivery-channel chip requests a new code by that channel, the selected chip too', async ({ page }) => {
+    await page.goto('/login');
+    const phone = uniquePhone();
+    await enterPhoneAndConsent(page, phone);
+    await loginScreen(page).continue.click();
+    await expect(page).toHaveURL(/\/login\/code$/);
+    const code = codeScreen(page);
+    await readDevCode(page);
+    await expect(code.channel('Автодозвон')).toHaveAttribute('aria-pressed', 'true');
+
+    for (const [label, wire] of [
+      ['SMS', 'sms'],
+      ['SMS', 'sms'],
+      ['Пуш в сессию', 'push'],
+    ] as const) {
+      const answer = page.waitForResponse((r) => isCodeRequest(r.url(), r.request().method()));
+      await code.channel(label).click();
+      const response = await answer;
+      expect(response.request().postDataJSON()).toEqual({ phone, channel: wire, platform: 'android' });
+      const { dev_code: fresh } = (await response.json()) as { dev_code: string };
+      await expect(code.devCode).toHaveAccessibleName(`dev-код: ${fresh}`);
+      await expect(code.channel(label)).toHaveAttribute('aria-pressed', 'true');
+      await expect(code.channel('Автодозвон')).toHaveAttribute('aria-pressed', 'false');
+    }
+
+    // The latest code is the one that signs in.
+    await typeCode(page, await readDevCode(page));
+    await code.verify.click();
+    await expect(page).toHaveURL(/\/chats$/);
+  });
+
+  test('the fingerprint button shows its message and changes nothing', async ({ page }) => {
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Войти по отпечатку' }).click();
+    await expect(page.getByText('Вход по биометрии появится на Этапе 3')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(loginScreen(page).phone).toHaveValue('+7');
+  });
+});
