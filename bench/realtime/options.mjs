@@ -25,7 +25,7 @@ const specs = {
 
 export function usage() {
   const lines = Object.entries(specs).map(
-    ([name, spec]) => `  --${name.padEnd(9)} ${spec.env.padEnd(15)} ${spec.help} (default ${spec.fallback || 'none'})`,
+    ([name, option]) => `  --${name.padEnd(9)} ${option.env.padEnd(15)} ${option.help} (default ${option.fallback || 'none'})`,
   );
   return `node bench/realtime/run.mjs [flags]\n${lines.join('\n')}`;
 }
@@ -39,11 +39,11 @@ export function parseOptions(argv = process.argv.slice(2), env = process.env) {
     flags.set(match[1], match[2] ?? 'true');
   }
   const options = {};
-  for (const [name, spec] of Object.entries(specs)) {
-    const raw = flags.get(name) ?? env[spec.env];
+  for (const [name, option] of Object.entries(specs)) {
+    const raw = flags.get(name) ?? env[option.env];
     if (raw === undefined || raw === '') {
-      options[name] = spec.fallback;
-    } else if (typeof spec.fallback === 'number') {
+      options[name] = option.fallback;
+    } else if (typeof option.fallback === 'number') {
       const value = Number(raw);
       if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number, got "${raw}"`);
       options[name] = value;

@@ -48,14 +48,14 @@ function layout(options, chatIds) {
   return { slices, fanOut };
 }
 
-async function runPhase(workers, slices, options, spec) {
+async function runPhase(workers, slices, options, phaseParams) {
   const startAt = nowUs() + 300_000;
   const results = await Promise.all(
     workers.map((worker, w) =>
       worker.call('run', {
-        ...spec,
+        ...phaseParams,
         // The offered rate is split by each worker's share of the clients.
-        rate: spec.rate ? (spec.rate * slices[w].length) / options.clients : 0,
+        rate: phaseParams.rate ? (phaseParams.rate * slices[w].length) / options.clients : 0,
         startAt,
         warmupMs: options.warmup * 1000,
         measureMs: options.seconds * 1000,

@@ -96,9 +96,9 @@ function open(url, korvanta) {
 async function connect({ target: which, urls, slice }) {
   target = which;
   clients = await Promise.all(
-    slice.map(async (spec, i) => {
+    slice.map(async (clientParams, i) => {
       const ws = await open(urls[i], which === 'korvanta');
-      const client = { ...spec, ws, outstanding: 0, lastProgress: 0 };
+      const client = { ...clientParams, ws, outstanding: 0, lastProgress: 0 };
       ws.removeAllListeners('error');
       ws.on('error', () => {});
       ws.on('message', (data) => onFrame(client, data));
@@ -125,11 +125,11 @@ async function disconnect() {
   clients = [];
 }
 
-async function run(spec) {
-  const measureFrom = spec.startAt + spec.warmupMs * 1000;
-  const measureTo = measureFrom + spec.measureMs * 1000;
+async function run(phaseParams) {
+  const measureFrom = phaseParams.startAt + phaseParams.warmupMs * 1000;
+  const measureTo = measureFrom + phaseParams.measureMs * 1000;
   phase = {
-    ...spec,
+    ...phaseParams,
     measureFrom,
     measureTo,
     sending: false,
@@ -142,14 +142,14 @@ async function run(spec) {
     histogram: createHistogram(),
   };
   for (const client of clients) client.outstanding = 0;
-  await sleep((spec.startAt - nowUs()) / 1000);
+  await sleep((phaseParams.startAt - nowUs()) / 1000);
   phase.sending = true;
   const start = nowUs();
   let ticker;
-  if (spec.mode === 'closed') {
+  if (phaseParams.mode === 'closed') {
     for (const client of clients) {
       client.lastProgress = start;
-      for (let k = 0; k < spec.window; k += 1) sendOne(client);
+      for (let k = 0; k < phaseParams.window; k += 1) sendOne(client);
     }
     // A frame the server dropped would otherwise hold its client's window forever.
     ticker = setInterval(() => {
@@ -159,7 +159,7 @@ async function run(spec) {
           phase.stalls += client.outstanding;
           client.outstanding = 0;
           client.lastProgress = now;
-          for (let k = 0; k < spec.window; k += 1) sendOne(client);
+          for (let k = 0; k < phaseParams.window; k += 1) sendOne(client);
         }
       }
     }, 500);
@@ -167,7 +167,7 @@ async function run(spec) {
     // Open loop: the schedule, not the replies, decides when to send.
     let next = 0;
     ticker = setInterval(() => {
-      const due = Math.floor(((nowUs() - start) / 1e6) * spec.rate) - phase.sent;
+      const due = Math.floor(((nowUs() - start) / 1e6) * phaseParams.rate) - phase.sent;
       for (let k = 0; k < due; k += 1) {
         sendOne(clients[next]);
         next = (next + 1) % clients.length;

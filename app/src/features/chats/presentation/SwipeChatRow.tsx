@@ -135,8 +135,8 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
           onLongPress={openActions}
           accessibilityActions={specs.map((s) => ({ name: s.name, label: s.label }))}
           onAccessibilityAction={(name) => {
-            const spec = specs.find((s) => s.name === name);
-            if (spec) run(spec.name);
+            const action = specs.find((s) => s.name === name);
+            if (action) run(action.name);
           }}
           trailing={toggle}
         />
