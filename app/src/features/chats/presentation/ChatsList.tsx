@@ -18,22 +18,24 @@ export interface ChatsListProps {
 
 /** Broadcasts strip and section titles above a virtualised list of chats. */
 export function ChatsList({ theme, chats, handlers }: ChatsListProps) {
-  const openRow = useRef<SwipeableMethods | null>(null);
+  const openRow = useRef<{ readonly chatId: string; readonly row: SwipeableMethods } | null>(null);
 
   const actions = useMemo<RowActions | undefined>(
     () =>
       handlers && {
         ...handlers,
-        opened: (row) => {
-          if (openRow.current && openRow.current !== row) openRow.current.close();
-          openRow.current = row;
+        opened: (chatId, row) => {
+          // Compared by chat: the swipeable hands out new methods on every render, and closing
+          // "another" row that is this one again would shut it as soon as it opens.
+          if (openRow.current && openRow.current.chatId !== chatId) openRow.current.row.close();
+          openRow.current = { chatId, row };
         },
       },
     [handlers],
   );
 
   const closeOpenRow = useCallback(() => {
-    openRow.current?.close();
+    openRow.current?.row.close();
     openRow.current = null;
   }, []);
 

@@ -14,8 +14,8 @@ export interface RowActions {
   readonly togglePin: (chatId: string) => void;
   readonly toggleMute: (chatId: string) => void;
   readonly remove: (chatId: string) => void;
-  /** The list closes the previously open row and remembers this one. */
-  readonly opened: (row: SwipeableMethods) => void;
+  /** The list closes the previously open row, if it is another chat's, and remembers this one. */
+  readonly opened: (chatId: string, row: SwipeableMethods) => void;
 }
 
 const DRAG_CLICK_GUARD_MS = 600;
@@ -119,7 +119,7 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
         }}
         onSwipeableWillOpen={() => {
           setOpen(true);
-          if (ref.current) actions.opened(ref.current);
+          if (ref.current) actions.opened(chat.id, ref.current);
         }}
         onSwipeableWillClose={() => {
           setOpen(false);

@@ -64,6 +64,8 @@ export function PersonRow({ theme, userId, name, title, subtitle, onPress, check
           accessibilityRole={checked === undefined ? 'button' : 'checkbox'}
           accessibilityLabel={label}
           accessibilityState={checked === undefined ? undefined : { checked }}
+          // The browser build reads the state only from the ARIA attribute.
+          aria-checked={checked}
           onPress={onPress}
           style={[rowStyle, styles.grow]}
         >
