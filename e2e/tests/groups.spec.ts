@@ -198,7 +198,7 @@ test.describe('groups', () => {
     await cInfo.leave.click();
     await cInfo.confirm.leave.click();
     // Back past the chat to the list, which no longer holds the group.
-    await expect(c.page).toHaveURL(/\/chats(\?[^/]*)?$/);
+    await expect(c.page).toHaveURL(/\/chats$/);
     await expect(chatList(c.page).loaded).toBeVisible();
     await expect(chatList(c.page).row(group.id).root).toHaveCount(0);
     expect((await memberIds(request, a.account.accessToken, group.id)).sort()).toEqual([aId, bId].sort());

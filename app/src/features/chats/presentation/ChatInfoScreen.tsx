@@ -82,9 +82,8 @@ export default function ChatInfoScreen() {
       registry.invalidate(chatsControllerProvider);
       await load();
       if (member.userId === myId && mounted.current) {
-        // Back past the chat itself, which the user is no longer in.
-        if (router.canDismiss()) router.dismiss(2);
-        else router.back();
+        // Back past the chat itself, which the user is no longer in; also right when the page was opened by a link.
+        router.dismissTo('/chats');
       }
     } catch {
       if (mounted.current) show(FAILURE_TEXT);
