@@ -25,7 +25,8 @@ const specs = {
 
 export function usage() {
   const lines = Object.entries(specs).map(
-    ([name, option]) => `  --${name.padEnd(9)} ${option.env.padEnd(15)} ${option.help} (default ${option.fallback || 'none'})`,
+    ([name, option]) =>
+      `  --${name.padEnd(9)} ${option.env.padEnd(15)} ${option.help} (default ${option.fallback || 'none'})`,
   );
   return `node bench/realtime/run.mjs [flags]\n${lines.join('\n')}`;
 }

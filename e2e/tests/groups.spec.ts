@@ -159,9 +159,9 @@ test.describe('groups', () => {
     // On the server B is out: the chat is gone from B's list and B may not open it.
     const asBoris = apiAs(request, b.account.accessToken);
     expect((await asBoris.get<{ items: ApiChat[] }>('/v1/chats')).items.map((c) => c.id)).not.toContain(group.id);
-    expect((await request.get(`/v1/chats/${group.id}/members`, { headers: bearer(b.account.accessToken) })).status()).toBe(
-      404,
-    );
+    expect(
+      (await request.get(`/v1/chats/${group.id}/members`, { headers: bearer(b.account.accessToken) })).status(),
+    ).toBe(404);
     // The server sends the removed member no event, so B's list loses the group at its next load.
     await openChatList(b.page);
     await expect(chatList(b.page).row(group.id).root).toHaveCount(0);

@@ -19,7 +19,9 @@ export function ThemedRoot() {
 
   if (!fontsReady) {
     return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.background }}>
+      <View
+        style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.background }}
+      >
         <ActivityIndicator color={theme.colors.accent} />
       </View>
     );
@@ -41,7 +43,13 @@ function RoutedPages() {
 
   return (
     <NavigationThemeProvider value={navTheme}>
-      <Stack screenOptions={{ headerShown: false, title: 'Korvanta', contentStyle: { backgroundColor: theme.colors.background } }} />
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          title: 'Korvanta',
+          contentStyle: { backgroundColor: theme.colors.background },
+        }}
+      />
     </NavigationThemeProvider>
   );
 }

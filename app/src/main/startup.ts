@@ -62,7 +62,13 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   const sessionHolder = new SessionHolder();
   const tokenStorage = new TokenStorage(platform.secureKeyStore);
   const apiClient = buildApiClient(tokenStorage, platform.config.baseUrl);
-  const realtime = new RealtimeClient(platform.config.wsUrl, tokenStorage, store, platform.webSocketFactory, platform.timers);
+  const realtime = new RealtimeClient(
+    platform.config.wsUrl,
+    tokenStorage,
+    store,
+    platform.webSocketFactory,
+    platform.timers,
+  );
   const analytics = new AnalyticsService(platform.reporter, platform.config.sentryDsn);
 
   const overrides: Override[] = [

@@ -145,7 +145,11 @@ describe('start-up', () => {
     server = await startScriptedServer((req, res) =>
       req.path === '/v1/auth/code'
         ? sendJson(res, 200, { request_id: 'r-1', dev_code: '1234' })
-        : sendJson(res, 200, { access_token: 'new-access', refresh_token: 'new-refresh', user: { id: 'u-9', name: 'Вика' } }),
+        : sendJson(res, 200, {
+            access_token: 'new-access',
+            refresh_token: 'new-refresh',
+            user: { id: 'u-9', name: 'Вика' },
+          }),
     );
     const { platform, dials, secureKeyStore, boxBackend } = await platformFor(server.url);
     const result = await main(platform);

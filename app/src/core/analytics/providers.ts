@@ -9,4 +9,7 @@ const silentReporter: ErrorReporter = {
 };
 
 /** Error reporting; start-up binds the one service it made. Unbound it reports nothing. */
-export const analyticsProvider = slot<AnalyticsService>('analyticsProvider', () => new AnalyticsService(silentReporter, ''));
+export const analyticsProvider = slot<AnalyticsService>(
+  'analyticsProvider',
+  () => new AnalyticsService(silentReporter, ''),
+);

@@ -13,7 +13,11 @@ export function wsUrlFor(baseUrl: string): string {
   return `${baseUrl.replace('http', 'ws')}/v1/ws`;
 }
 
-export function makeAppConfig(apiUrl: string | undefined, sentryDsn: string | undefined, origin: string): AppConfigValues {
+export function makeAppConfig(
+  apiUrl: string | undefined,
+  sentryDsn: string | undefined,
+  origin: string,
+): AppConfigValues {
   const baseUrl = (apiUrl?.trim() || origin).replace(/\/+$/, '');
   return { baseUrl, wsUrl: wsUrlFor(baseUrl), sentryDsn: sentryDsn?.trim() ?? '' };
 }

@@ -56,6 +56,11 @@ describe('JSON readers', () => {
 
   it('reads decoded bodies leniently', () => {
     const body = decodeBody('{"name": 5, "size": "big", "duration_ms": 900, "ok": true}');
-    expect([lenient.string(body, 'name'), lenient.int(body, 'size'), lenient.int(body, 'duration_ms'), lenient.bool(body, 'ok')]).toEqual(['', 0, 900, true]);
+    expect([
+      lenient.string(body, 'name'),
+      lenient.int(body, 'size'),
+      lenient.int(body, 'duration_ms'),
+      lenient.bool(body, 'ok'),
+    ]).toEqual(['', 0, 900, true]);
   });
 });

@@ -52,8 +52,21 @@ function LegalBody({ doc }: { doc: LegalDocument }) {
       text: bodyText,
       li: bodyText,
       paragraph: { paddingVertical: dims.spaceXs },
-      h1: { ...text.display, color: colors.textPrimary, marginBottom: dims.spaceSm, borderBottomWidth: 0, paddingBottom: 0 },
-      h2: { ...text.title, color: colors.textPrimary, marginTop: dims.spaceMd, marginBottom: dims.spaceXs, borderBottomWidth: 0, paddingBottom: 0 },
+      h1: {
+        ...text.display,
+        color: colors.textPrimary,
+        marginBottom: dims.spaceSm,
+        borderBottomWidth: 0,
+        paddingBottom: 0,
+      },
+      h2: {
+        ...text.title,
+        color: colors.textPrimary,
+        marginTop: dims.spaceMd,
+        marginBottom: dims.spaceXs,
+        borderBottomWidth: 0,
+        paddingBottom: 0,
+      },
       link: { ...text.body, color: colors.accent, textDecorationLine: 'underline' },
       strong: { ...text.button, color: colors.textPrimary },
     };

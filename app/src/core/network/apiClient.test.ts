@@ -45,7 +45,9 @@ describe('ApiClient refresh', () => {
     expect(refreshes).toHaveLength(1);
     expect(refreshes[0]!.body).toEqual({ refresh_token: 'old-r' });
     expect(bearer(refreshes[0]!.headers)).toBeUndefined();
-    const repeats = server.requests.filter((r) => r.path !== '/v1/auth/refresh' && bearer(r.headers) === 'Bearer new-a');
+    const repeats = server.requests.filter(
+      (r) => r.path !== '/v1/auth/refresh' && bearer(r.headers) === 'Bearer new-a',
+    );
     expect(repeats.map((r) => r.path).sort()).toEqual(['/v1/a', '/v1/b', '/v1/c']);
     expect(await storage.readAccess()).toBe('new-a');
     expect(await storage.readRefresh()).toBe('new-r');
@@ -118,7 +120,11 @@ describe('ApiClient request hook', () => {
     server = await startScriptedServer((req, res) => sendJson(res, 201, { echo: req.body }));
     const { client } = await clientWith({});
 
-    const answer = await client.post('/v1/chats', { type: 'direct', user_id: 'u1' }, { query: { q: 'а б', skip: undefined } });
+    const answer = await client.post(
+      '/v1/chats',
+      { type: 'direct', user_id: 'u1' },
+      { query: { q: 'а б', skip: undefined } },
+    );
 
     expect(answer).toEqual({ status: 201, data: { echo: { type: 'direct', user_id: 'u1' } } });
     const req = server.requests[0]!;
@@ -140,10 +146,31 @@ describe('ApiClient request hook', () => {
 describe('parseApiError', () => {
   it.each<[string, number, string, string, string, number | undefined]>([
     ['500 with a code only', 500, JSON.stringify({ error: { code: 'x' } }), 'x', 'Ошибка сервера', 500],
-    ['400 with code and message', 400, JSON.stringify({ error: { code: 'invalid_phone', message: 'Неверный номер' } }), 'invalid_phone', 'Неверный номер', 400],
+    [
+      '400 with code and message',
+      400,
+      JSON.stringify({ error: { code: 'invalid_phone', message: 'Неверный номер' } }),
+      'invalid_phone',
+      'Неверный номер',
+      400,
+    ],
     ['an empty error object', 409, JSON.stringify({ error: {} }), 'internal', 'Ошибка сервера', 409],
-    ['502 with an HTML page', 502, '<html><body>Bad gateway</body></html>', 'network', 'Нет соединения с сервером', undefined],
-    ['an error that is a string', 500, JSON.stringify({ error: 'boom' }), 'network', 'Нет соединения с сервером', undefined],
+    [
+      '502 with an HTML page',
+      502,
+      '<html><body>Bad gateway</body></html>',
+      'network',
+      'Нет соединения с сервером',
+      undefined,
+    ],
+    [
+      'an error that is a string',
+      500,
+      JSON.stringify({ error: 'boom' }),
+      'network',
+      'Нет соединения с сервером',
+      undefined,
+    ],
   ])('%s', async (_name, status, body, code, message, statusCode) => {
     server = await startScriptedServer((_req, res) => {
       res.writeHead(status, { 'Content-Type': 'text/html' });
@@ -154,7 +181,11 @@ describe('parseApiError', () => {
     const error = parseApiError(await client.get('/v1/x').catch((e: unknown) => e));
 
     expect(error).toBeInstanceOf(ApiError);
-    expect({ code: error.code, message: error.message, statusCode: error.statusCode }).toEqual({ code, message, statusCode });
+    expect({ code: error.code, message: error.message, statusCode: error.statusCode }).toEqual({
+      code,
+      message,
+      statusCode,
+    });
   });
 
   it('gives the network record when nothing answers, and prints its text form', async () => {

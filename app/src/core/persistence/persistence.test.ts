@@ -21,10 +21,13 @@ async function bootedSettings(backend: BoxBackend = new MemoryBoxBackend()) {
 describe('StorageBootstrap', () => {
   it('opens a damaged "app_settings" empty, so the app starts with defaults and no session', async () => {
     const backend = new MemoryBoxBackend();
-    backend.files.set(Boxes.appSettings, new Map([
-      ['session', '{"user_id": "u1", "phone"'],
-      ['theme_mode', '"dark"'],
-    ]));
+    backend.files.set(
+      Boxes.appSettings,
+      new Map([
+        ['session', '{"user_id": "u1", "phone"'],
+        ['theme_mode', '"dark"'],
+      ]),
+    );
     const lines: string[] = [];
     const store = new BackedBoxStore(backend);
 

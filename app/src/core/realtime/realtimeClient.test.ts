@@ -40,7 +40,8 @@ const stored = (backend: MemoryBoxBackend, box: string, key: string): unknown =>
   return text === undefined ? undefined : JSON.parse(text);
 };
 
-const summary = (events: WsEvent[]) => events.filter((e) => e.type !== '_connected').map((e) => [e.type, e.seq ?? null]);
+const summary = (events: WsEvent[]) =>
+  events.filter((e) => e.type !== '_connected').map((e) => [e.type, e.seq ?? null]);
 
 describe('RealtimeClient handshake and sync', () => {
   it('dials with the raw token, answers hello with sync and pages while has_more', async () => {
@@ -204,7 +205,9 @@ describe('RealtimeClient outbox', () => {
 
     expect(await peer.next()).toEqual({ type: 'typing', payload: { chat_id: 'c' } });
     expect(await peer.next()).toEqual({ type: 'message.new', payload: { client_id: 'x' } });
-    await vi.waitFor(() => expect(stored(backend, 'ws_outbox', 'frames')).toEqual([{ type: 'message.new', payload: { client_id: 'x' } }]));
+    await vi.waitFor(() =>
+      expect(stored(backend, 'ws_outbox', 'frames')).toEqual([{ type: 'message.new', payload: { client_id: 'x' } }]),
+    );
   });
 
   it('drops call frames left by an earlier run and rewrites the box', async () => {
@@ -231,7 +234,10 @@ describe('RealtimeClient outbox', () => {
   it('keeps stored frames when a frame is queued before the first connect', async () => {
     server = await startScriptedWsServer();
     const backend = new MemoryBoxBackend();
-    backend.files.set('ws_outbox', new Map([['frames', JSON.stringify([{ type: 'message.new', payload: { client_id: 'old' } }])]]));
+    backend.files.set(
+      'ws_outbox',
+      new Map([['frames', JSON.stringify([{ type: 'message.new', payload: { client_id: 'old' } }])]]),
+    );
     const { client } = await makeClient({ backend });
 
     client.send('message.read', { client_id: 'new' });

@@ -28,14 +28,21 @@ describe('Registry', () => {
   it('applies start-up overrides instead of the default, for the life of the registry', () => {
     const engine = requiredSlot<string>('playerEngineProvider');
     const repo = slot('repo', () => 'mock');
-    const r = new Registry([overrideValue(engine, 'local'), overrideFactory(repo, (reg) => `api over ${reg.read(engine)}`)]);
+    const r = new Registry([
+      overrideValue(engine, 'local'),
+      overrideFactory(repo, (reg) => `api over ${reg.read(engine)}`),
+    ]);
     expect(r.read(engine)).toBe('local');
     expect(r.read(repo)).toBe('api over local');
   });
 
   it('raises the slot message when a required slot is read unbound', () => {
-    expect(() => new Registry().read(requiredSlot('playerEngineProvider'))).toThrow('playerEngineProvider не переопределён');
-    expect(() => new Registry().read(requiredSlot('x', 'x должен быть переопределён'))).toThrow('x должен быть переопределён');
+    expect(() => new Registry().read(requiredSlot('playerEngineProvider'))).toThrow(
+      'playerEngineProvider не переопределён',
+    );
+    expect(() => new Registry().read(requiredSlot('x', 'x должен быть переопределён'))).toThrow(
+      'x должен быть переопределён',
+    );
   });
 
   it('keeps one controller per family key and rebuilds it after invalidation', () => {

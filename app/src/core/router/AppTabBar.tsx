@@ -21,7 +21,9 @@ export function AppTabBar({ state, navigation, insets }: BottomTabBarProps) {
     // The branch's state can still be the stale one built from the opening URL (no key
     // to target), so the shell's own state is reset with a fresh stack for the branch.
     if (branchNeedsReset(route.state as BranchStackState | undefined, branch.root)) {
-      const routes = state.routes.map((r) => (r.key === route.key ? { ...r, state: { routes: [{ name: branch.root }] } } : r));
+      const routes = state.routes.map((r) =>
+        r.key === route.key ? { ...r, state: { routes: [{ name: branch.root }] } } : r,
+      );
       navigation.dispatch({ ...CommonActions.reset({ ...state, routes }), target: state.key });
     }
   };

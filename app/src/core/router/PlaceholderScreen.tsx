@@ -55,7 +55,13 @@ export function SettingsScreen() {
         accessibilityRole="button"
         accessibilityLabel="Тема оформления"
         onPress={() => setOpen(true)}
-        style={{ backgroundColor: colors.backgroundRaised, borderColor: colors.border, borderWidth: 1, borderRadius: dims.radiusLg, padding: dims.spaceMd }}
+        style={{
+          backgroundColor: colors.backgroundRaised,
+          borderColor: colors.border,
+          borderWidth: 1,
+          borderRadius: dims.radiusLg,
+          padding: dims.spaceMd,
+        }}
       >
         <Text style={[text.body, { color: colors.textPrimary }]}>Тема оформления</Text>
       </Pressable>

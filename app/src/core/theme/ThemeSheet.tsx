@@ -5,7 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ThemePreference } from '../persistence/appSettings';
 import { useAppTheme } from './useAppTheme';
 
-const OPTIONS: readonly { value: ThemePreference; label: string; icon: 'brightness-auto' | 'dark-mode' | 'light-mode' }[] = [
+const OPTIONS: readonly {
+  value: ThemePreference;
+  label: string;
+  icon: 'brightness-auto' | 'dark-mode' | 'light-mode';
+}[] = [
   { value: 'system', label: 'Системная', icon: 'brightness-auto' },
   { value: 'dark', label: 'Тёмная', icon: 'dark-mode' },
   { value: 'light', label: 'Светлая', icon: 'light-mode' },
@@ -39,7 +43,10 @@ export function ThemeSheet({ visible, current, onSelect, onDismiss }: ThemeSheet
         >
           <Text
             accessibilityRole="header"
-            style={[text.title, { color: colors.textPrimary, paddingHorizontal: dims.screenPadding, marginBottom: dims.spaceSm }]}
+            style={[
+              text.title,
+              { color: colors.textPrimary, paddingHorizontal: dims.screenPadding, marginBottom: dims.spaceSm },
+            ]}
           >
             Тема оформления
           </Text>
@@ -54,7 +61,10 @@ export function ThemeSheet({ visible, current, onSelect, onDismiss }: ThemeSheet
                 accessibilityState={{ checked: selected, selected }}
                 aria-checked={selected}
                 onPress={() => onSelect(option.value)}
-                style={[styles.row, { paddingHorizontal: dims.screenPadding, paddingVertical: dims.spaceMd, gap: dims.spaceMd }]}
+                style={[
+                  styles.row,
+                  { paddingHorizontal: dims.screenPadding, paddingVertical: dims.spaceMd, gap: dims.spaceMd },
+                ]}
               >
                 <MaterialIcons name={option.icon} size={20} color={color} />
                 <Text style={[text.body, styles.label, { color }]}>{option.label}</Text>

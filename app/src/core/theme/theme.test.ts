@@ -94,7 +94,9 @@ describe('theme preference', () => {
 
   it('select() stores the name and survives a restart', async () => {
     const { backend, box } = await openBox();
-    const registry = new Registry([overrideValue(themeSettingsRepositoryProvider, new BoxThemeSettingsRepository(box))]);
+    const registry = new Registry([
+      overrideValue(themeSettingsRepositoryProvider, new BoxThemeSettingsRepository(box)),
+    ]);
     const controller = registry.read(themeModeControllerProvider);
     expect(controller.state).toBe('system');
     controller.select('dark');

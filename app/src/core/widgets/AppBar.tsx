@@ -36,11 +36,20 @@ export function AppBar({ title, titleStyle, backgroundColor, back = true, action
       ]}
     >
       {canGoBack ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="Назад" onPress={() => router.back()} hitSlop={dims.spaceSm}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Назад"
+          onPress={() => router.back()}
+          hitSlop={dims.spaceSm}
+        >
           <MaterialIcons name="arrow-back" size={22} color={colors.textPrimary} />
         </Pressable>
       ) : null}
-      <Text accessibilityRole="header" style={[titleStyle ?? text.title, styles.title, { color: colors.textPrimary }]} numberOfLines={1}>
+      <Text
+        accessibilityRole="header"
+        style={[titleStyle ?? text.title, styles.title, { color: colors.textPrimary }]}
+        numberOfLines={1}
+      >
         {title}
       </Text>
       {actions}

@@ -5,5 +5,11 @@ import type { CodeDeliveryChannel } from './codeDeliveryChannel';
 export interface AuthRepository {
   requestCode(phone: string, channel: CodeDeliveryChannel): Promise<CodeRequestResult>;
   /** Stores the tokens on success. */
-  verifyCode(requestId: string, phone: string, code: string, acceptTerms: boolean, inviteCode: string): Promise<AuthResult>;
+  verifyCode(
+    requestId: string,
+    phone: string,
+    code: string,
+    acceptTerms: boolean,
+    inviteCode: string,
+  ): Promise<AuthResult>;
 }

@@ -35,7 +35,11 @@ describe('AuthState.copyWith', () => {
     ['clearDevCode empties the code', { clearDevCode: true }, { devCode: undefined }],
     ['clearDevCode wins over a new code', { clearDevCode: true, devCode: '1111' }, { devCode: undefined }],
     ['a new code replaces the old one', { devCode: '1111' }, { devCode: '1111' }],
-    ['false and empty values are applied', { sending: false, acceptTerms: false, phone: '', inviteCode: '' }, { sending: false, acceptTerms: false, phone: '', inviteCode: '' }],
+    [
+      'false and empty values are applied',
+      { sending: false, acceptTerms: false, phone: '', inviteCode: '' },
+      { sending: false, acceptTerms: false, phone: '', inviteCode: '' },
+    ],
     ['the channel is replaced', { channel: 'push' }, { channel: 'push' }],
   ])('%s', (_label, patch, changed) => {
     const next = copyAuthState(filled, patch);

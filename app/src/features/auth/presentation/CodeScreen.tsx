@@ -8,7 +8,8 @@ import { CODE_DELIVERY_CHANNELS, type CodeDeliveryChannel } from '../domain/code
 import { _CodeBox } from './CodeBox';
 import { PrimaryButton } from './PrimaryButton';
 import { canVerify, CODE_LENGTH, codeBoxes, sanitizeCode } from './signInRules';
-import { useAuthFlow, useMounted, useReportError } from './useSignIn';
+import { useMounted } from '../../../core/hooks/useMounted';
+import { useAuthFlow, useReportError } from './useSignIn';
 
 export const CodeTexts = {
   title: 'Код подтверждения',
@@ -61,7 +62,10 @@ export default function CodeScreen() {
         contentContainerStyle={{ paddingHorizontal: dims.screenPadding * 2, paddingBottom: dims.spaceXl }}
         keyboardShouldPersistTaps="handled"
       >
-        <Text accessibilityRole="header" style={[text.display, styles.centred, { color: colors.textPrimary, marginTop: 48 }]}>
+        <Text
+          accessibilityRole="header"
+          style={[text.display, styles.centred, { color: colors.textPrimary, marginTop: 48 }]}
+        >
           {CodeTexts.title}
         </Text>
         <Text style={[text.body, styles.centred, { color: colors.textMuted, marginTop: dims.spaceSm }]}>
@@ -95,7 +99,10 @@ export default function CodeScreen() {
         </Pressable>
 
         {state.error ? (
-          <Text accessibilityRole="alert" style={[text.body, styles.centred, { color: colors.danger, marginTop: dims.spaceMd }]}>
+          <Text
+            accessibilityRole="alert"
+            style={[text.body, styles.centred, { color: colors.danger, marginTop: dims.spaceMd }]}
+          >
             {state.error}
           </Text>
         ) : null}
@@ -122,7 +129,13 @@ export default function CodeScreen() {
           </Pressable>
         ) : null}
 
-        <Text style={[text.fieldLabel, styles.upper, { color: colors.textSecondary, marginTop: dims.spaceXl, marginBottom: dims.spaceSm }]}>
+        <Text
+          style={[
+            text.fieldLabel,
+            styles.upper,
+            { color: colors.textSecondary, marginTop: dims.spaceXl, marginBottom: dims.spaceSm },
+          ]}
+        >
           {CodeTexts.channelLabel}
         </Text>
         <View style={[styles.chips, { gap: dims.spaceSm }]}>
@@ -145,7 +158,9 @@ export default function CodeScreen() {
                   paddingVertical: dims.spaceSm,
                 }}
               >
-                <Text style={[text.chipLabel, styles.upper, { color: selected ? colors.onAccent : colors.textSecondary }]}>
+                <Text
+                  style={[text.chipLabel, styles.upper, { color: selected ? colors.onAccent : colors.textSecondary }]}
+                >
                   {CHANNEL_LABELS[channel]}
                 </Text>
               </Pressable>
@@ -154,7 +169,12 @@ export default function CodeScreen() {
         </View>
 
         <View style={{ marginTop: dims.spaceXl }}>
-          <PrimaryButton label={CodeTexts.verify} enabled={canVerify(code, state.sending)} busy={state.sending} onPress={onVerify} />
+          <PrimaryButton
+            label={CodeTexts.verify}
+            enabled={canVerify(code, state.sending)}
+            busy={state.sending}
+            onPress={onVerify}
+          />
         </View>
       </ScrollView>
     </View>

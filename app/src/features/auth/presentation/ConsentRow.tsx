@@ -35,7 +35,9 @@ export function ConsentRow({ label, checked, onChange, onOpen }: ConsentRowProps
         {checked ? <MaterialIcons name="check" size={18} color={colors.onAccent} /> : null}
       </Pressable>
       <Pressable accessibilityRole="link" accessibilityLabel={label} onPress={onOpen} style={styles.label}>
-        <Text style={[text.body, styles.underlined, { color: colors.textPrimary, lineHeight: text.body.fontSize * 1.4 }]}>
+        <Text
+          style={[text.body, styles.underlined, { color: colors.textPrimary, lineHeight: text.body.fontSize * 1.4 }]}
+        >
           {label}
         </Text>
       </Pressable>

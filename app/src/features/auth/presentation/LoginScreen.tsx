@@ -10,8 +10,9 @@ import { ConsentRow } from './ConsentRow';
 import { PhoneMask, PhoneTextInputFormatter } from './phoneMask';
 import { PrimaryButton } from './PrimaryButton';
 import { canContinue, consentDecision } from './signInRules';
-import { useTransientMessage } from './TransientMessage';
-import { useAuthFlow, useMounted, useReportError, useStoredConsent } from './useSignIn';
+import { TransientMessage, useTransientMessage } from '../../../core/widgets/TransientMessage';
+import { useMounted } from '../../../core/hooks/useMounted';
+import { useAuthFlow, useReportError, useStoredConsent } from './useSignIn';
 
 export const LoginTexts = {
   title: 'Korvanta',
@@ -30,12 +31,13 @@ export const LoginTexts = {
 
 /** The phone screen ("/login"). */
 export default function LoginScreen() {
-  const { colors, text, dims } = useAppTheme();
+  const theme = useAppTheme();
+  const { colors, text, dims } = theme;
   const [state, controller] = useAuthFlow();
   const storedConsent = useStoredConsent();
   const mounted = useMounted();
   const report = useReportError();
-  const [message, showMessage] = useTransientMessage();
+  const toast = useTransientMessage();
   const [phoneText, setPhoneText] = useState(() => PhoneMask.format(''));
   const [selection, setSelection] = useState(() => ({ start: phoneText.length, end: phoneText.length }));
   const [terms, setTerms] = useState(false);
@@ -64,7 +66,12 @@ export default function LoginScreen() {
   const label = [text.fieldLabel, styles.upper, { color: colors.textSecondary, marginBottom: dims.spaceSm }];
   const field = [
     styles.field,
-    { backgroundColor: colors.surface, borderColor: colors.borderStrong, borderRadius: dims.radiusLg, color: colors.textPrimary },
+    {
+      backgroundColor: colors.surface,
+      borderColor: colors.borderStrong,
+      borderRadius: dims.radiusLg,
+      color: colors.textPrimary,
+    },
   ];
 
   return (
@@ -72,14 +79,22 @@ export default function LoginScreen() {
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.topSpace} />
         <AppMark />
-        <Text accessibilityRole="header" style={[text.display, styles.centred, { color: colors.textPrimary, marginTop: dims.spaceXl }]}>
+        <Text
+          accessibilityRole="header"
+          style={[text.display, styles.centred, { color: colors.textPrimary, marginTop: dims.spaceXl }]}
+        >
           {LoginTexts.title}
         </Text>
         <Text
           style={[
             text.body,
             styles.centred,
-            { color: colors.textMuted, lineHeight: text.body.fontSize * 1.5, marginTop: dims.spaceSm, marginBottom: dims.spaceXl + dims.spaceMd },
+            {
+              color: colors.textMuted,
+              lineHeight: text.body.fontSize * 1.5,
+              marginTop: dims.spaceSm,
+              marginBottom: dims.spaceXl + dims.spaceMd,
+            },
           ]}
         >
           {LoginTexts.tagline}
@@ -151,7 +166,7 @@ export default function LoginScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={LoginTexts.fingerprint}
-          onPress={() => showMessage(LoginTexts.fingerprintMessage)}
+          onPress={() => toast.show(LoginTexts.fingerprintMessage)}
           style={[styles.textButton, { gap: dims.spaceSm, marginTop: dims.spaceMd, padding: dims.spaceMd }]}
         >
           <MaterialIcons name="fingerprint" size={20} color={colors.accent} />
@@ -165,7 +180,7 @@ export default function LoginScreen() {
           </Text>
         </View>
       </ScrollView>
-      {message}
+      <TransientMessage theme={theme} message={toast.message} />
     </View>
   );
 }

@@ -3,7 +3,12 @@ import { PhoneMask } from './phoneMask';
 export const CODE_LENGTH = 4;
 
 /** "Продолжить": a full number, nothing running, and the documents accepted now or in an earlier run. */
-export function canContinue(phoneText: string, sending: boolean, storedConsent: boolean, acceptTerms: boolean): boolean {
+export function canContinue(
+  phoneText: string,
+  sending: boolean,
+  storedConsent: boolean,
+  acceptTerms: boolean,
+): boolean {
   return PhoneMask.isComplete(phoneText) && !sending && (storedConsent || acceptTerms);
 }
 

@@ -1,5 +1,3 @@
-import { useEffect, useRef } from 'react';
-
 import { analyticsProvider } from '../../../core/analytics/providers';
 import { appSettingsProvider } from '../../../core/providers';
 import { useController, useRegistry } from '../../../core/registry/react';
@@ -24,18 +22,6 @@ export function readStoredConsent(registry: Registry): boolean {
   } catch {
     return false;
   }
-}
-
-/** Whether the screen is still shown when an awaited step completes. */
-export function useMounted(): React.RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** Failures the flow lets through go to the error reporter instead of vanishing. */

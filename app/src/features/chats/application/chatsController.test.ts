@@ -50,14 +50,26 @@ class ScriptedChats implements ChatsRepository {
 
 function chat(id: string, extra: JsonObject = {}): Chat {
   return chatFromApi(
-    { id, title: `T${id}`, last_message: { type: 'text', body: `hello ${id}`, created_at: '2024-05-01T10:00:00Z' }, ...extra },
+    {
+      id,
+      title: `T${id}`,
+      last_message: { type: 'text', body: `hello ${id}`, created_at: '2024-05-01T10:00:00Z' },
+      ...extra,
+    },
     zone,
   );
 }
 
 const track = (title: string, artist = 'Band') => ({ id: `t-${title}`, title, artist: { name: artist } });
 const message = (chatId: string, extra: JsonObject = {}) => ({
-  message: { chat_id: chatId, sender_id: 'peer', type: 'text', body: 'new text', created_at: '2024-05-01T12:34:00Z', ...extra },
+  message: {
+    chat_id: chatId,
+    sender_id: 'peer',
+    type: 'text',
+    body: 'new text',
+    created_at: '2024-05-01T12:34:00Z',
+    ...extra,
+  },
 });
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -151,7 +163,13 @@ describe('ChatsController message events', () => {
     realtime.emit('message.new', message('2', { type: 'voice', body: '{}' }));
     const after = list();
     expect(ids(after)).toEqual(['1', '2', '3']);
-    expect(after[1]).toEqual({ ...before[1], preview: 'Голосовое сообщение', previewKind: 'voice', timeLabel: '12:34', unreadCount: 4 });
+    expect(after[1]).toEqual({
+      ...before[1],
+      preview: 'Голосовое сообщение',
+      previewKind: 'voice',
+      timeLabel: '12:34',
+      unreadCount: 4,
+    });
     expect(after[0]).toBe(before[0]);
   });
 
@@ -193,7 +211,9 @@ describe('ChatsController message events', () => {
   });
 
   it('a read by the signed-in user clears the counter; a peer reading my messages does not', async () => {
-    const { realtime, list } = await setup([[chat('1', { unread_count: 5 }), chat('2', { unread_count: 7 })]], { userId: 'me' });
+    const { realtime, list } = await setup([[chat('1', { unread_count: 5 }), chat('2', { unread_count: 7 })]], {
+      userId: 'me',
+    });
     realtime.emit('message.read', { chat_id: '1', message_id: 'm1', user_id: 'peer' });
     realtime.emit('message.read', { chat_id: '2', message_id: 'm2', user_id: 'me' });
     expect(list().map((c) => c.unreadCount)).toEqual([5, 0]);
@@ -329,9 +349,12 @@ describe('ChatsController listening lines', () => {
         return undefined;
       },
     };
-    const { list } = await setup([[chat('1', { peer_id: 'p1' }), chat('g'), chat('2', { peer_id: 'p2' }), chat('3', { peer_id: 'p3' })]], {
-      music,
-    });
+    const { list } = await setup(
+      [[chat('1', { peer_id: 'p1' }), chat('g'), chat('2', { peer_id: 'p2' }), chat('3', { peer_id: 'p3' })]],
+      {
+        music,
+      },
+    );
     await flush();
     expect(asked).toEqual(['p1', 'p2', 'p3']);
     expect(list().map((c) => c.preview)).toEqual(['hello 1', 'hello g', 'hello 2', 'слушает: Band —  Song ']);

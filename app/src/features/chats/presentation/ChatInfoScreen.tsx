@@ -13,10 +13,10 @@ import { chatsRepositoryProvider } from '../data/providers';
 import type { ChatMember, UserResult } from '../domain/chat';
 import { MemberPickSheet } from './MemberPickSheet';
 import { iAmCreator as findIAmCreator, memberAction, memberSubtitle, memberTitle, selfMember } from './peopleModel';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../../core/hooks/useMounted';
 import { ConfirmDialog } from './widgets/ConfirmDialog';
 import { PersonRow } from './widgets/PersonRow';
-import { TransientMessage, useTransientMessage } from './widgets/TransientMessage';
+import { TransientMessage, useTransientMessage } from '../../../core/widgets/TransientMessage';
 
 const FAILURE_TEXT = 'Не удалось завершить сессию';
 
@@ -132,7 +132,13 @@ export default function ChatInfoScreen() {
   } else {
     body = (
       <ScrollView>
-        <Text accessibilityRole="header" style={[text.sectionLabel, { color: colors.textMuted, paddingHorizontal: dims.screenPadding, paddingVertical: dims.spaceSm }]}>
+        <Text
+          accessibilityRole="header"
+          style={[
+            text.sectionLabel,
+            { color: colors.textMuted, paddingHorizontal: dims.screenPadding, paddingVertical: dims.spaceSm },
+          ]}
+        >
           {'Участники'.toUpperCase()}
         </Text>
         {members.map((m) => (
@@ -145,7 +151,11 @@ export default function ChatInfoScreen() {
             title={memberTitle(m, myId)}
             subtitle={memberSubtitle(m)}
             trailing={
-              <_MemberButton theme={theme} action={memberAction(m, { isGroup, myId, iAmCreator: creator })} onPress={() => void remove(m)} />
+              <_MemberButton
+                theme={theme}
+                action={memberAction(m, { isGroup, myId, iAmCreator: creator })}
+                onPress={() => void remove(m)}
+              />
             }
           />
         ))}
@@ -157,7 +167,15 @@ export default function ChatInfoScreen() {
               accessibilityState={{ disabled: busy }}
               disabled={busy}
               onPress={() => void addFromSearch()}
-              style={[styles.row, { paddingHorizontal: dims.screenPadding, paddingVertical: dims.spaceMd, gap: dims.spaceMd, opacity: busy ? 0.5 : 1 }]}
+              style={[
+                styles.row,
+                {
+                  paddingHorizontal: dims.screenPadding,
+                  paddingVertical: dims.spaceMd,
+                  gap: dims.spaceMd,
+                  opacity: busy ? 0.5 : 1,
+                },
+              ]}
             >
               <MaterialIcons name="person-add" size={22} color={colors.accent} />
               <Text style={[text.title, { color: colors.textPrimary }]}>Добавить участника</Text>
@@ -208,7 +226,15 @@ export default function ChatInfoScreen() {
   );
 }
 
-function _MemberButton({ theme, action, onPress }: { theme: AppTheme; action: ReturnType<typeof memberAction>; onPress: () => void }) {
+function _MemberButton({
+  theme,
+  action,
+  onPress,
+}: {
+  theme: AppTheme;
+  action: ReturnType<typeof memberAction>;
+  onPress: () => void;
+}) {
   if (!action) return null;
   const label = action === 'leave' ? 'Выйти из группы' : 'Исключить';
   return (
@@ -219,7 +245,11 @@ function _MemberButton({ theme, action, onPress }: { theme: AppTheme; action: Re
       style={{ padding: theme.dims.spaceMd, marginRight: theme.dims.spaceSm }}
       {...{ title: label }}
     >
-      <MaterialIcons name={action === 'leave' ? 'logout' : 'person-remove'} size={20} color={theme.colors.textSecondary} />
+      <MaterialIcons
+        name={action === 'leave' ? 'logout' : 'person-remove'}
+        size={20}
+        color={theme.colors.textSecondary}
+      />
     </Pressable>
   );
 }

@@ -23,7 +23,15 @@ export interface ChatRowProps {
 }
 
 /** One chat: avatar, title with time, preview with badge, and a separator. */
-export function _ChatRow({ theme, chat, onOpen, onLongPress, accessibilityActions, onAccessibilityAction, trailing }: ChatRowProps) {
+export function _ChatRow({
+  theme,
+  chat,
+  onOpen,
+  onLongPress,
+  accessibilityActions,
+  onAccessibilityAction,
+  trailing,
+}: ChatRowProps) {
   const { colors, text, dims } = theme;
   const listening = chat.previewKind === ChatPreviewKind.listening;
   const previewColor = listening ? colors.accent : colors.textSecondary;
@@ -78,7 +86,12 @@ function PreviewIcon({ kind, color }: { kind: ChatPreviewKind; color: string }) 
 }
 
 const styles = StyleSheet.create({
-  row: { height: CHAT_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth },
+  row: {
+    height: CHAT_ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
   main: { flex: 1, height: '100%', flexDirection: 'row', alignItems: 'center' },
   lines: { flex: 1, gap: 3 },
   line: { flexDirection: 'row', alignItems: 'center' },

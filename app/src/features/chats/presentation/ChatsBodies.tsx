@@ -28,7 +28,12 @@ export function _ChatsError({ theme, onRetry }: { theme: AppTheme; onRetry: () =
         onPress={onRetry}
         style={[
           styles.tonal,
-          { backgroundColor: colors.trackSurface, borderRadius: dims.radiusPill, paddingHorizontal: dims.spaceXl, paddingVertical: dims.spaceSm },
+          {
+            backgroundColor: colors.trackSurface,
+            borderRadius: dims.radiusPill,
+            paddingHorizontal: dims.spaceXl,
+            paddingVertical: dims.spaceSm,
+          },
         ]}
       >
         <Text style={[text.button, { color: colors.accent }]}>Обновить</Text>

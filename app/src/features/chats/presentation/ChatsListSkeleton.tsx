@@ -1,7 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withRepeat, withTiming } from 'react-native-reanimated';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withTiming,
+} from 'react-native-reanimated';
 
 import type { AppTheme } from '../../../core/theme/appTheme';
 import { parseRgba } from '../../../core/theme/color';
@@ -61,11 +68,20 @@ export function ChatsListSkeleton({ theme }: { theme: AppTheme }) {
       style={styles.fill}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
     >
-      <View style={[styles.fill, styles.still]} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+      <View
+        style={[styles.fill, styles.still]}
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+      >
         <ChatsList theme={theme} chats={chats} />
       </View>
       <Animated.View style={[StyleSheet.absoluteFill, styles.still, band]}>
-        <LinearGradient colors={[clear, highlight, clear]} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={[styles.fill, styles.soft]} />
+        <LinearGradient
+          colors={[clear, highlight, clear]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={[styles.fill, styles.soft]}
+        />
       </Animated.View>
     </View>
   );

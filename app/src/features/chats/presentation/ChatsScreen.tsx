@@ -57,7 +57,10 @@ function _SearchButton({ theme, onPress }: { theme: AppTheme; onPress: () => voi
       accessibilityRole="button"
       accessibilityLabel="Поиск"
       onPress={onPress}
-      style={[styles.search, { borderRadius: dims.radiusMd, borderColor: colors.border, backgroundColor: colors.surface }]}
+      style={[
+        styles.search,
+        { borderRadius: dims.radiusMd, borderColor: colors.border, backgroundColor: colors.surface },
+      ]}
     >
       <MaterialIcons name="search" size={18} color={colors.textPrimary} />
     </Pressable>
@@ -66,5 +69,11 @@ function _SearchButton({ theme, onPress }: { theme: AppTheme; onPress: () => voi
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  search: { width: 34, height: 34, borderWidth: StyleSheet.hairlineWidth, alignItems: 'center', justifyContent: 'center' },
+  search: {
+    width: 34,
+    height: 34,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

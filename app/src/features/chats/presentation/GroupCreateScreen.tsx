@@ -14,11 +14,11 @@ import type { UserSearchController, UserSearchState } from '../application/userS
 import { chatsRepositoryProvider } from '../data/providers';
 import type { UserResult } from '../domain/chat';
 import { canCreateGroup, displayName, toggleSelected } from './peopleModel';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../../core/hooks/useMounted';
 import { SEARCH_HINT } from './UserSearchScreen';
 import { PersonAvatar } from './widgets/PersonRow';
 import { SearchResults } from './widgets/SearchResults';
-import { TransientMessage, useTransientMessage } from './widgets/TransientMessage';
+import { TransientMessage, useTransientMessage } from '../../../core/widgets/TransientMessage';
 
 /** Creates a group from a title and people picked with the shared search. */
 export default function GroupCreateScreen() {
@@ -72,20 +72,35 @@ export default function GroupCreateScreen() {
           style={[
             text.body,
             styles.field,
-            { color: colors.textPrimary, backgroundColor: colors.surface, borderRadius: dims.radiusLg, paddingHorizontal: dims.spaceMd },
+            {
+              color: colors.textPrimary,
+              backgroundColor: colors.surface,
+              borderRadius: dims.radiusLg,
+              paddingHorizontal: dims.spaceMd,
+            },
           ]}
         />
         {selection.length > 0 ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: dims.spaceSm }}>
             {selection.map((u, i) => (
-              <_Chip key={`${u.id}#${i}`} theme={theme} user={u} onRemove={() => setSelection((s) => s.filter((x) => x !== u))} />
+              <_Chip
+                key={`${u.id}#${i}`}
+                theme={theme}
+                user={u}
+                onRemove={() => setSelection((s) => s.filter((x) => x !== u))}
+              />
             ))}
           </ScrollView>
         ) : null}
         <View
           style={[
             styles.searchBox,
-            { backgroundColor: colors.surface, borderRadius: dims.radiusLg, paddingHorizontal: dims.spaceMd, gap: dims.spaceSm },
+            {
+              backgroundColor: colors.surface,
+              borderRadius: dims.radiusLg,
+              paddingHorizontal: dims.spaceMd,
+              gap: dims.spaceSm,
+            },
           ]}
         >
           <MaterialIcons name="search" size={18} color={colors.textMuted} />
@@ -116,7 +131,10 @@ export default function GroupCreateScreen() {
           accessibilityState={{ disabled: !enabled, busy }}
           disabled={!enabled}
           onPress={() => void create()}
-          style={[styles.create, { borderRadius: dims.radiusLg, backgroundColor: enabled ? colors.accent : colors.trackSurface }]}
+          style={[
+            styles.create,
+            { borderRadius: dims.radiusLg, backgroundColor: enabled ? colors.accent : colors.trackSurface },
+          ]}
         >
           <Text style={[text.button, { color: enabled ? colors.onAccent : colors.textMuted }]}>{label}</Text>
         </Pressable>
@@ -134,14 +152,26 @@ function _Chip({ theme, user, onRemove }: { theme: AppTheme; user: UserResult; o
     <View
       style={[
         styles.chip,
-        { backgroundColor: colors.surface, borderColor: colors.border, borderRadius: dims.radiusPill, paddingLeft: dims.spaceXs, paddingRight: dims.spaceSm, gap: dims.spaceXs },
+        {
+          backgroundColor: colors.surface,
+          borderColor: colors.border,
+          borderRadius: dims.radiusPill,
+          paddingLeft: dims.spaceXs,
+          paddingRight: dims.spaceSm,
+          gap: dims.spaceXs,
+        },
       ]}
     >
       <PersonAvatar theme={theme} userId={user.id} name={user.name.trim()} size={22} />
       <Text numberOfLines={1} style={[text.caption, { color: colors.textPrimary }]}>
         {name}
       </Text>
-      <Pressable accessibilityRole="button" accessibilityLabel={`Убрать: ${name}`} onPress={onRemove} hitSlop={dims.spaceXs}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Убрать: ${name}`}
+        onPress={onRemove}
+        hitSlop={dims.spaceXs}
+      >
         <MaterialIcons name="close" size={14} color={colors.textSecondary} />
       </Pressable>
     </View>

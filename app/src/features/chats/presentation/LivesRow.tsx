@@ -29,7 +29,11 @@ export function _LivesRow({ theme, onOpen }: { theme: AppTheme; onOpen?: () => v
       horizontal
       showsHorizontalScrollIndicator={false}
       style={styles.strip}
-      contentContainerStyle={{ paddingHorizontal: theme.dims.screenPadding, gap: theme.dims.spaceMd, alignItems: 'center' }}
+      contentContainerStyle={{
+        paddingHorizontal: theme.dims.screenPadding,
+        gap: theme.dims.spaceMd,
+        alignItems: 'center',
+      }}
     >
       {LIVE_DEMO.map((item) => (
         <_LiveItem key={item.name} theme={theme} item={item} onOpen={onOpen} />
@@ -49,7 +53,12 @@ function _LiveItem({ theme, item, onOpen }: { theme: AppTheme; item: _LiveItemDa
       style={[styles.item, { gap: dims.spaceXs }]}
     >
       <View>
-        <LinearGradient colors={gradientStops([...colors.accentGradient, colors.accent])} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.ring}>
+        <LinearGradient
+          colors={gradientStops([...colors.accentGradient, colors.accent])}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.ring}
+        >
           <View style={[styles.gap, { backgroundColor: colors.background }]}>
             <GradientAvatar
               theme={theme}

@@ -38,7 +38,13 @@ export function MemberPickSheet({
           aria-label="Добавить участника"
           style={[
             styles.sheet,
-            { backgroundColor: colors.surface, borderTopLeftRadius: dims.radius3xl, borderTopRightRadius: dims.radius3xl, padding: dims.screenPadding, gap: dims.spaceMd },
+            {
+              backgroundColor: colors.surface,
+              borderTopLeftRadius: dims.radius3xl,
+              borderTopRightRadius: dims.radius3xl,
+              padding: dims.screenPadding,
+              gap: dims.spaceMd,
+            },
           ]}
         >
           <TextInput
@@ -53,7 +59,12 @@ export function MemberPickSheet({
             style={[
               text.body,
               styles.field,
-              { color: colors.textPrimary, backgroundColor: colors.trackSurface, borderRadius: dims.radiusLg, paddingHorizontal: dims.spaceMd },
+              {
+                color: colors.textPrimary,
+                backgroundColor: colors.trackSurface,
+                borderRadius: dims.radiusLg,
+                paddingHorizontal: dims.spaceMd,
+              },
             ]}
           />
           <View style={styles.fill}>

@@ -6,7 +6,9 @@ import type { AppTheme } from '../../../core/theme/appTheme';
 export function _SectionTitle({ theme, caption }: { theme: AppTheme; caption: string }) {
   const { colors, text, dims } = theme;
   return (
-    <View style={[styles.row, { paddingHorizontal: dims.screenPadding, paddingVertical: dims.spaceSm, gap: dims.spaceSm }]}>
+    <View
+      style={[styles.row, { paddingHorizontal: dims.screenPadding, paddingVertical: dims.spaceSm, gap: dims.spaceSm }]}
+    >
       <Text accessibilityRole="header" style={[text.sectionLabel, { color: colors.textMuted }]}>
         {caption.toUpperCase()}
       </Text>

@@ -50,7 +50,9 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
       {
         name: 'mute',
         label: chat.muted ? 'Включить звук' : 'Выключить звук',
-        icon: <Ionicons name={chat.muted ? 'volume-mute' : 'volume-mute-outline'} size={20} color={colors.textPrimary} />,
+        icon: (
+          <Ionicons name={chat.muted ? 'volume-mute' : 'volume-mute-outline'} size={20} color={colors.textPrimary} />
+        ),
         background: colors.trackSurface,
       },
       {

@@ -16,6 +16,13 @@ export function _UnreadBadge({ theme, count, muted }: { theme: AppTheme; count: 
 }
 
 const styles = StyleSheet.create({
-  pill: { height: 18, minWidth: 18, borderRadius: 9, paddingHorizontal: 5, alignItems: 'center', justifyContent: 'center' },
+  pill: {
+    height: 18,
+    minWidth: 18,
+    borderRadius: 9,
+    paddingHorizontal: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   count: { fontSize: 10, lineHeight: 12 },
 });

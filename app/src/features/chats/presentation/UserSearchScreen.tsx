@@ -9,9 +9,9 @@ import { chatsControllerProvider, userSearchControllerProvider } from '../applic
 import type { UserSearchController, UserSearchState } from '../application/userSearchController';
 import { chatsRepositoryProvider } from '../data/providers';
 import type { UserResult } from '../domain/chat';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../../core/hooks/useMounted';
 import { SearchResults } from './widgets/SearchResults';
-import { TransientMessage, useTransientMessage } from './widgets/TransientMessage';
+import { TransientMessage, useTransientMessage } from '../../../core/widgets/TransientMessage';
 
 export const SEARCH_HINT = 'Имя, @username или номер';
 
@@ -42,10 +42,21 @@ export default function UserSearchScreen() {
       <View
         style={[
           styles.bar,
-          { backgroundColor: colors.appBar, paddingTop: insets.top + dims.spaceSm, paddingBottom: dims.spaceSm, paddingHorizontal: dims.screenPadding, gap: dims.spaceMd },
+          {
+            backgroundColor: colors.appBar,
+            paddingTop: insets.top + dims.spaceSm,
+            paddingBottom: dims.spaceSm,
+            paddingHorizontal: dims.screenPadding,
+            gap: dims.spaceMd,
+          },
         ]}
       >
-        <Pressable accessibilityRole="button" accessibilityLabel="Назад" onPress={() => router.back()} hitSlop={dims.spaceSm}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Назад"
+          onPress={() => router.back()}
+          hitSlop={dims.spaceSm}
+        >
           <MaterialIcons name="arrow-back" size={22} color={colors.textPrimary} />
         </Pressable>
         <TextInput
@@ -64,7 +75,10 @@ export default function UserSearchScreen() {
         accessibilityRole="button"
         accessibilityLabel="Новая группа"
         onPress={() => router.push('/chats/new-group')}
-        style={[styles.row, { paddingHorizontal: dims.screenPadding, paddingVertical: dims.spaceMd, gap: dims.spaceMd }]}
+        style={[
+          styles.row,
+          { paddingHorizontal: dims.screenPadding, paddingVertical: dims.spaceMd, gap: dims.spaceMd },
+        ]}
       >
         <MaterialIcons name="group-add" size={22} color={colors.accent} />
         <Text style={[text.title, styles.grow, { color: colors.textPrimary }]}>Новая группа</Text>

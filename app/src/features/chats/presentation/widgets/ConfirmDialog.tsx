@@ -22,7 +22,10 @@ export function ConfirmDialog({ theme, visible, title, cancelLabel, confirmLabel
           role="dialog"
           aria-modal
           aria-label={title}
-          style={[styles.card, { backgroundColor: colors.surface, borderRadius: dims.radius3xl, padding: dims.spaceXl, gap: dims.spaceLg }]}
+          style={[
+            styles.card,
+            { backgroundColor: colors.surface, borderRadius: dims.radius3xl, padding: dims.spaceXl, gap: dims.spaceLg },
+          ]}
         >
           <Text accessibilityRole="header" style={[text.title, { color: colors.textPrimary }]}>
             {title}
@@ -40,7 +43,12 @@ export function ConfirmDialog({ theme, visible, title, cancelLabel, confirmLabel
               accessibilityRole="button"
               accessibilityLabel={confirmLabel}
               onPress={() => onAnswer(true)}
-              style={{ backgroundColor: colors.danger, borderRadius: dims.radiusPill, paddingHorizontal: dims.spaceLg, paddingVertical: dims.spaceSm }}
+              style={{
+                backgroundColor: colors.danger,
+                borderRadius: dims.radiusPill,
+                paddingHorizontal: dims.spaceLg,
+                paddingVertical: dims.spaceSm,
+              }}
             >
               <Text style={[text.button, { color: colors.onAccent }]}>{confirmLabel}</Text>
             </Pressable>

@@ -7,13 +7,26 @@ import { cssColor } from '../colors';
 import { displayName } from '../peopleModel';
 
 /** A round avatar filled with the first palette colour of the user id. */
-export function PersonAvatar({ theme, userId, name, size }: { theme: AppTheme; userId: string; name: string; size: number }) {
+export function PersonAvatar({
+  theme,
+  userId,
+  name,
+  size,
+}: {
+  theme: AppTheme;
+  userId: string;
+  name: string;
+  size: number;
+}) {
   const colors = avatarColors(userId);
   return (
     <View
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
-      style={[styles.avatar, { width: size, height: size, borderRadius: size / 2, backgroundColor: cssColor(colors.gradient[0]) }]}
+      style={[
+        styles.avatar,
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: cssColor(colors.gradient[0]) },
+      ]}
     >
       <Text style={[theme.text.title, { fontSize: Math.round(size * 0.4), color: cssColor(colors.letter) }]}>
         {avatarLetter(displayName(name))}
@@ -37,7 +50,18 @@ export interface PersonRowProps {
 }
 
 /** One person: avatar, name or "Пользователь", and a subtitle when there is one. */
-export function PersonRow({ theme, userId, name, title, subtitle, onPress, checked, leading, trailing, testID }: PersonRowProps) {
+export function PersonRow({
+  theme,
+  userId,
+  name,
+  title,
+  subtitle,
+  onPress,
+  checked,
+  leading,
+  trailing,
+  testID,
+}: PersonRowProps) {
   const { colors, text, dims } = theme;
   const label = title ?? displayName(name);
   const content = (
@@ -56,7 +80,10 @@ export function PersonRow({ theme, userId, name, title, subtitle, onPress, check
       </View>
     </>
   );
-  const rowStyle = [styles.row, { paddingHorizontal: dims.screenPadding, paddingVertical: dims.spaceSm, gap: dims.spaceMd }];
+  const rowStyle = [
+    styles.row,
+    { paddingHorizontal: dims.screenPadding, paddingVertical: dims.spaceSm, gap: dims.spaceMd },
+  ];
   return (
     <View testID={testID} style={styles.outer}>
       {onPress ? (

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AppTheme } from '../../../../core/theme/appTheme';
+import type { AppTheme } from '../theme/appTheme';
 
 export const TRANSIENT_MESSAGE_MS = 4000;
 
