@@ -140,15 +140,29 @@ test.describe('swipe actions', () => {
     expect(await list.order()).toEqual([withGleb.id, withAnna.id, withVera.id]);
     // The actions stay out of reach until the row is opened; opening another row closes it.
     await expect(annaRow.action('Закрепить')).toHaveCount(0);
+    await expect(annaRow.actions).toHaveAttribute('aria-expanded', 'false');
     await annaRow.actions.click();
     await expect(annaRow.action('Закрепить')).toBeVisible();
+    await expect(annaRow.actions).toHaveAttribute('aria-expanded', 'true');
     await list.row(withGleb.id).actions.click();
     await expect(list.row(withGleb.id).action('Закрепить')).toBeVisible();
     await expect(annaRow.action('Закрепить')).toHaveCount(0);
-    // The button closes the row again from the keyboard.
+    // A click on the button closes the row again, and the next click opens it once more.
+    await list.row(withGleb.id).actions.click();
+    await expect(list.row(withGleb.id).action('Закрепить')).toHaveCount(0);
+    await expect(list.row(withGleb.id).actions).toHaveAttribute('aria-expanded', 'false');
+    await list.row(withGleb.id).actions.click();
+    await expect(list.row(withGleb.id).action('Закрепить')).toBeVisible();
+    // Enter from the keyboard closes it as well.
     await list.row(withGleb.id).actions.focus();
     await b.page.keyboard.press('Enter');
     await expect(list.row(withGleb.id).action('Закрепить')).toHaveCount(0);
+    // A click on an open row's chat only closes the row, without opening the chat.
+    await annaRow.actions.click();
+    await expect(annaRow.action('Закрепить')).toBeVisible();
+    await annaRow.open('Анна').click();
+    await expect(annaRow.action('Закрепить')).toHaveCount(0);
+    await expect(b.page).toHaveURL(/\/chats$/);
 
     // Pin the bottom chat: it moves to the top with a pin before its title.
     const veraRow = list.row(withVera.id);
@@ -159,8 +173,7 @@ test.describe('swipe actions', () => {
     // The same row opens again after an action, now offering to unpin.
     await veraRow.actions.click();
     await expect(veraRow.action('Открепить')).toBeVisible();
-    await veraRow.actions.focus();
-    await b.page.keyboard.press('Enter');
+    await veraRow.actions.click();
     await expect(veraRow.action('Открепить')).toHaveCount(0);
 
     // A new chat lands right below the pinned one.

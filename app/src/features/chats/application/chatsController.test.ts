@@ -341,9 +341,15 @@ describe('ChatsController listening lines', () => {
 
   it('asks what each peer plays, one after another, and ignores failures', async () => {
     const asked: string[] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
     const music: Partial<MusicCatalogRepository> = {
       nowPlaying: async (userId: string) => {
         asked.push(userId);
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        await flush();
+        inFlight -= 1;
         if (userId === 'p1') throw new Error('404');
         if (userId === 'p3') return new CatalogTrack('t', ' Song ', 'Band', 0, '', false);
         return undefined;
@@ -355,8 +361,9 @@ describe('ChatsController listening lines', () => {
         music,
       },
     );
-    await flush();
+    for (let i = 0; i < 4; i++) await flush();
     expect(asked).toEqual(['p1', 'p2', 'p3']);
+    expect(mostInFlight).toBe(1);
     expect(list().map((c) => c.preview)).toEqual(['hello 1', 'hello g', 'hello 2', 'слушает: Band —  Song ']);
   });
 

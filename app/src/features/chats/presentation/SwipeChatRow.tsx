@@ -37,6 +37,14 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
   const [focusActions, setFocusActions] = useState(false);
   // In the browser a mouse drag ends with a click; a drag must not open the chat.
   const dragAt = useRef(0);
+  // In the browser a click on an open row first reaches the swipeable's own tap, which starts
+  // closing the row before the press lands; a press is judged by the state at pointer-down.
+  const openAtPointerDown = useRef<boolean | undefined>(undefined);
+  const wasOpen = () => {
+    const value = openAtPointerDown.current ?? open;
+    openAtPointerDown.current = undefined;
+    return value;
+  };
   const { colors } = theme;
 
   const specs = useMemo<ActionSpec[]>(
@@ -90,8 +98,9 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
         accessibilityRole="button"
         accessibilityLabel="Действия"
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => {
-          if (open) {
+          if (wasOpen()) {
             ref.current?.close();
           } else {
             setFocusActions(true);
@@ -105,7 +114,12 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
     ) : null;
 
   return (
-    <View testID={`chat-row-${chat.id}`}>
+    <View
+      testID={`chat-row-${chat.id}`}
+      onPointerDown={() => {
+        openAtPointerDown.current = open;
+      }}
+    >
       <ReanimatedSwipeable
         ref={ref}
         friction={1}
@@ -127,11 +141,19 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
           setOpen(false);
           setFocusActions(false);
         }}
+        onSwipeableOpen={() => {
+          openAtPointerDown.current = undefined;
+        }}
+        onSwipeableClose={() => {
+          openAtPointerDown.current = undefined;
+        }}
       >
         <_ChatRow
           theme={theme}
           chat={chat}
           onOpen={() => {
+            // A tap on an open row only closes it, as on the phone.
+            if (wasOpen()) return;
             if (Date.now() - dragAt.current > DRAG_CLICK_GUARD_MS) actions.open(chat.id);
           }}
           onLongPress={openActions}
