@@ -142,6 +142,28 @@ test.describe('sign-in screens', () => {
     await expect(page).toHaveURL(/\/chats$/);
   });
 
+  test('a code pasted with spaces and a dash keeps its four digits, and a fifth one is not taken', async ({
+    page,
+  }) => {
+    await page.goto('/login');
+    await enterPhoneAndConsent(page, uniquePhone());
+    await loginScreen(page).continue.click();
+    await expect(page).toHaveURL(/\/login\/code$/);
+    const code = codeScreen(page);
+    const devCode = await readDevCode(page);
+
+    await code.boxes.click();
+    await expect(code.input).toBeFocused();
+    await page.keyboard.insertText(` ${devCode.slice(0, 2)}-${devCode.slice(2)} `);
+    await expect(code.input).toHaveValue(devCode);
+    await expect(page.getByLabel(`Цифра 4: ${devCode[3] ?? ''}`)).toBeVisible();
+    await page.keyboard.type('9');
+    await expect(code.input).toHaveValue(devCode);
+
+    await code.verify.click();
+    await expect(page).toHaveURL(/\/chats$/);
+  });
+
   test('a delivery-channel chip requests a new code by that channel, the selected chip too', async ({ page }) => {
     await page.goto('/login');
     const phone = uniquePhone();

@@ -7,7 +7,7 @@ import { AppBar } from '../../../core/widgets/AppBar';
 import { CODE_DELIVERY_CHANNELS, type CodeDeliveryChannel } from '../domain/codeDeliveryChannel';
 import { _CodeBox } from './CodeBox';
 import { PrimaryButton } from './PrimaryButton';
-import { canVerify, CODE_LENGTH, codeBoxes, sanitizeCode } from './signInRules';
+import { canVerify, codeBoxes, sanitizeCode } from './signInRules';
 import { useMounted } from '../../../core/hooks/useMounted';
 import { useAuthFlow, useReportError } from './useSignIn';
 
@@ -82,7 +82,7 @@ export default function CodeScreen() {
           inputMode="numeric"
           autoComplete="one-time-code"
           textContentType="oneTimeCode"
-          maxLength={CODE_LENGTH}
+          // No maxLength: it would cut a pasted " 12-34" before the digits are picked out.
           caretHidden
           style={styles.hiddenInput}
         />
