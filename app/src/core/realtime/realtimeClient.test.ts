@@ -309,6 +309,20 @@ describe('RealtimeClient reconnects', () => {
     expect((await server.connection(0)).path).toBe('/v1/ws?access_token=renewed');
   });
 
+  it('retries, instead of giving up, when the key store fails to read the token', async () => {
+    server = await startScriptedWsServer();
+    const { client, timers, tokens } = await makeClient({ token: 'tok' });
+    const readAccess = tokens.readAccess.bind(tokens);
+    let failures = 1;
+    tokens.readAccess = () => (failures-- > 0 ? Promise.reject(new Error('keystore locked')) : readAccess());
+
+    await client.connect();
+    expect(timers.delays).toEqual([1000]);
+    await timers.fireNext();
+
+    expect((await server.connection(0)).path).toBe('/v1/ws?access_token=tok');
+  });
+
   it('retries when nothing listens at the address', async () => {
     const { client, timers } = await makeClient({ url: 'ws://127.0.0.1:1/v1/ws' });
 

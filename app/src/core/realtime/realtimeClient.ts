@@ -125,7 +125,9 @@ export class RealtimeClient implements RealtimeConnection {
     try {
       token = await this.tokens.readAccess();
     } catch {
-      token = undefined;
+      // The key store failing is not the same as signed out: try again later.
+      this._scheduleReconnect();
+      return;
     }
     // Without a token nothing is opened and nothing retried: the next connect() tries again.
     if (!token) return;
