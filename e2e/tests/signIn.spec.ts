@@ -1,3 +1,5 @@
+import type { Page, Route } from '@playwright/test';
+
 import { uniquePhone } from '../support/api';
 import { trackConsoleErrors } from '../support/consoleErrors';
 import { expect, test } from '../support/fixtures';
@@ -13,6 +15,17 @@ import {
 } from '../support/signInScreens';
 
 const isCodeRequest = (url: string, method: string) => method === 'POST' && new URL(url).pathname === '/v1/auth/code';
+const isVerifyRequest = (url: string, method: string) =>
+  method === 'POST' && new URL(url).pathname === '/v1/auth/verify';
+const SEND_FAILED = 'Не удалось отправить код, попробуйте позже';
+
+/** From the phone screen with a fresh number to the code screen, once its code has arrived. */
+async function reachCodeScreen(page: Page, phone: string): Promise<string> {
+  await enterPhoneAndConsent(page, phone);
+  await loginScreen(page).continue.click();
+  await expect(page).toHaveURL(/\/login\/code$/);
+  return readDevCode(page);
+}
 
 test.describe('sign-in screens', () => {
   test('a new user signs in with the code from the dev chip and lands on the chats tab', async ({ page, baseURL }) => {
@@ -56,7 +69,7 @@ test.describe('sign-in screens', () => {
     // No verification before "Войти" is pressed.
     await expect(page).toHaveURL(/\/login\/code$/);
 
-    const verify = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/v1/auth/verify');
+    const verify = page.waitForRequest((r) => isVerifyRequest(r.url(), r.method()));
     await code.verify.click();
     expect((await verify).postDataJSON()).toMatchObject({ phone, code: devCode, accept_terms: true, invite_code: '' });
     await expect(page).toHaveURL(/\/chats$/);
@@ -66,6 +79,33 @@ test.describe('sign-in screens', () => {
     await expect(page.getByRole('textbox', { name: 'Номер телефона', includeHidden: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Войти', exact: true, includeHidden: true })).toHaveCount(0);
     expect(errors).toEqual([]);
+  });
+
+  test('the invite code goes out with the verification trimmed and in capitals', async ({ page }) => {
+    await page.goto('/login');
+    const phone = uniquePhone();
+    const login = loginScreen(page);
+    // Before the consent: ticking the second box hides the invite field.
+    await login.invite.pressSequentially(' abcd-ef12-gh34 ');
+    await enterPhoneAndConsent(page, phone);
+    const sent = page.waitForResponse((r) => isCodeRequest(r.url(), r.request().method()));
+    await login.continue.click();
+    const { request_id: requestId } = (await (await sent).json()) as { request_id: string };
+    await expect(page).toHaveURL(/\/login\/code$/);
+    const devCode = await readDevCode(page);
+
+    await typeCode(page, devCode);
+    const verify = page.waitForRequest((r) => isVerifyRequest(r.url(), r.method()));
+    await codeScreen(page).verify.click();
+    expect((await verify).postDataJSON()).toEqual({
+      request_id: requestId,
+      phone,
+      code: devCode,
+      accept_terms: true,
+      invite_code: 'ABCD-EF12-GH34',
+      device: { platform: 'android' },
+    });
+    await expect(page).toHaveURL(/\/chats$/);
   });
 
   for (const { what, input, shown, complete } of [
@@ -118,11 +158,8 @@ test.describe('sign-in screens', () => {
 
   test('a wrong code shows the error and stays; the dev chip fills the boxes and signs in', async ({ page }) => {
     await page.goto('/login');
-    await enterPhoneAndConsent(page, uniquePhone());
-    await loginScreen(page).continue.click();
-    await expect(page).toHaveURL(/\/login\/code$/);
+    const devCode = await reachCodeScreen(page, uniquePhone());
     const code = codeScreen(page);
-    const devCode = await readDevCode(page);
     const wrong = String((Number(devCode) + 1) % 10_000).padStart(4, '0');
 
     await typeCode(page, wrong);
@@ -142,15 +179,56 @@ test.describe('sign-in screens', () => {
     await expect(page).toHaveURL(/\/chats$/);
   });
 
-  test('a code pasted with spaces and a dash keeps its four digits, and a fifth one is not taken', async ({
-    page,
-  }) => {
+  for (const { what, fail } of [
+    { what: 'the connection drops', fail: (route: Route) => route.abort('connectionreset') },
+    {
+      what: 'the server answers 500',
+      fail: (route: Route) =>
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: { code: 'internal', message: 'database is locked' } }),
+        }),
+    },
+  ]) {
+    test(`a failed code request (${what}) shows the error line until the next request succeeds`, async ({ page }) => {
+      await page.goto('/login');
+      const phone = uniquePhone();
+      await enterPhoneAndConsent(page, phone);
+      const login = loginScreen(page);
+      const error = page.getByRole('alert');
+
+      await page.route('**/v1/auth/code', fail, { times: 1 });
+      await login.continue.click();
+      // Our own words, whatever the server said.
+      await expect(error).toHaveText(SEND_FAILED);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(login.continue).toBeEnabled();
+
+      await login.continue.click();
+      await expect(page).toHaveURL(/\/login\/code$/);
+      const code = codeScreen(page);
+      const devCode = await readDevCode(page);
+      // Cleared in the flow, not just out of view: the phone screen stays mounted below.
+      await expect(page.getByRole('alert', { includeHidden: true })).toHaveCount(0);
+
+      // The same on the code screen, when a channel chip asks again.
+      await page.route('**/v1/auth/code', fail, { times: 1 });
+      await code.channel('SMS').click();
+      await expect(error).toHaveText(SEND_FAILED);
+      await expect(code.devCode).toHaveAccessibleName(`dev-код: ${devCode}`);
+      const answer = page.waitForResponse((r) => isCodeRequest(r.url(), r.request().method()));
+      await code.channel('SMS').click();
+      const { dev_code: fresh } = (await (await answer).json()) as { dev_code: string };
+      await expect(code.devCode).toHaveAccessibleName(`dev-код: ${fresh}`);
+      await expect(page.getByRole('alert', { includeHidden: true })).toHaveCount(0);
+    });
+  }
+
+  test('a code pasted with spaces and a dash keeps its four digits, and a fifth one is not taken', async ({ page }) => {
     await page.goto('/login');
-    await enterPhoneAndConsent(page, uniquePhone());
-    await loginScreen(page).continue.click();
-    await expect(page).toHaveURL(/\/login\/code$/);
+    const devCode = await reachCodeScreen(page, uniquePhone());
     const code = codeScreen(page);
-    const devCode = await readDevCode(page);
 
     await code.boxes.click();
     await expect(code.input).toBeFocused();
@@ -167,11 +245,8 @@ test.describe('sign-in screens', () => {
   test('a delivery-channel chip requests a new code by that channel, the selected chip too', async ({ page }) => {
     await page.goto('/login');
     const phone = uniquePhone();
-    await enterPhoneAndConsent(page, phone);
-    await loginScreen(page).continue.click();
-    await expect(page).toHaveURL(/\/login\/code$/);
+    await reachCodeScreen(page, phone);
     const code = codeScreen(page);
-    await readDevCode(page);
     await expect(code.channel('Автодозвон')).toHaveAttribute('aria-pressed', 'true');
 
     for (const [label, wire] of [
@@ -194,6 +269,34 @@ test.describe('sign-in screens', () => {
     await code.verify.click();
     await expect(page).toHaveURL(/\/chats$/);
   });
+
+  for (const { way, back } of [
+    {
+      way: 'the "Назад" button',
+      back: (page: Page) => page.getByRole('button', { name: 'Назад', exact: true }).click(),
+    },
+    { way: 'the browser back', back: (page: Page) => page.goBack() },
+  ]) {
+    test(`${way} on the code screen returns to the phone screen with the number kept`, async ({ page }) => {
+      await page.goto('/login');
+      const phone = uniquePhone();
+      await reachCodeScreen(page, phone);
+
+      await back(page);
+      await expect(page).toHaveURL(/\/login$/);
+      const login = loginScreen(page);
+      await expect(login.phone).toHaveValue(maskedPhone(phone));
+      // The documents were accepted on the way: no consent block, and the user goes on at once.
+      await expect(login.terms).toBeHidden();
+      await expect(login.continue).toBeEnabled();
+
+      const again = page.waitForRequest((r) => isCodeRequest(r.url(), r.method()));
+      await login.continue.click();
+      expect((await again).postDataJSON()).toMatchObject({ phone });
+      await expect(page).toHaveURL(/\/login\/code$/);
+      await expect(page.getByText(`Код отправлен на ${maskedPhone(phone)}`)).toBeVisible();
+    });
+  }
 
   test('the fingerprint button shows its message and changes nothing', async ({ page }) => {
     await page.goto('/login');
