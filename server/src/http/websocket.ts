@@ -26,7 +26,8 @@ export function websocketRoute(app: FastifyInstance, ctx: AppContext): void {
         socket.close(1008, 'unauthorized');
         return;
       }
-      serveSocket(ctx, socket, principal.userId, principal.sessionId);
+      // The upgraded request's socket is the one the WebSocket writes to.
+      serveSocket(ctx, socket, principal.userId, principal.sessionId, request.raw.socket);
     },
   );
 }

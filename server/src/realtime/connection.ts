@@ -5,6 +5,12 @@ import type { WebSocket } from 'ws';
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const MAX_HELD_EVENTS = 1000;
 
+/** The byte stream under a socket, whose writes can be held and then sent as one. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 /**
  * One open socket of one session.
  *
@@ -23,6 +29,7 @@ export class Connection {
     readonly userId: number,
     readonly sessionId: number,
     graceMs: number,
+    private readonly stream: Corkable | null = null,
   ) {
     this.graceTimer = setTimeout(() => this.goLive(true), graceMs);
     this.graceTimer.unref();
@@ -39,6 +46,17 @@ export class Connection {
       return;
     }
     this.socket.send(text);
+  }
+
+  /** Holds writes until uncork; false when there is nothing to hold. */
+  cork(): boolean {
+    if (!this.stream || !this.isOpen) return false;
+    this.stream.cork();
+    return true;
+  }
+
+  uncork(): void {
+    this.stream?.uncork();
   }
 
   /** A frame that carries a seq of the user's event log. */

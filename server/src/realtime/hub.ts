@@ -13,6 +13,7 @@ export class Hub {
   private readonly byUser = new Map<number, Set<Connection>>();
   private readonly bySession = new Map<number, Set<Connection>>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private readonly corked = new Set<Connection>();
 
   add(connection: Connection): void {
     addTo(this.byUser, connection.userId, connection);
@@ -26,9 +27,35 @@ export class Hub {
   }
 
   deliver(deliveries: readonly Delivery[]): void {
-    for (const { userId, text } of deliveries) {
-      const connections = this.byUser.get(userId);
-      if (connections) for (const connection of connections) connection.deliverLogged(text);
+    for (const { userId, text } of deliveries) this.deliverTo(userId, text);
+  }
+
+  /** One logged frame, the same for every recipient (a chat's message or chat event). */
+  fanOut(userIds: readonly number[], text: string): void {
+    for (const userId of userIds) this.deliverTo(userId, text);
+  }
+
+  /**
+   * Holds the socket's writes until the end of the current tick, so that everything a batch
+   * sends to one socket leaves in one write instead of one per frame.
+   */
+  hold(connection: Connection): void {
+    if (this.corked.has(connection) || !connection.cork()) return;
+    this.corked.add(connection);
+    if (this.corked.size === 1) process.nextTick(this.release);
+  }
+
+  private readonly release = (): void => {
+    for (const connection of this.corked) connection.uncork();
+    this.corked.clear();
+  };
+
+  private deliverTo(userId: number, text: string): void {
+    const connections = this.byUser.get(userId);
+    if (!connections) return;
+    for (const connection of connections) {
+      this.hold(connection);
+      connection.deliverLogged(text);
     }
   }
 
@@ -74,6 +101,8 @@ export class Hub {
 
   closeAll(): void {
     this.stopHeartbeat();
+    // What the last batch wrote must reach the sockets before they are cut.
+    this.release();
     for (const connections of this.byUser.values()) {
       for (const connection of [...connections]) {
         this.remove(connection);

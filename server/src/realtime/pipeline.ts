@@ -6,7 +6,7 @@ import { messageJson } from '../domain/views.js';
 import type { MessageRecord, Storage } from '../storage/types.js';
 import type { Connection } from './connection.js';
 import { frame } from './frames.js';
-import type { Delivery, Hub } from './hub.js';
+import type { Hub } from './hub.js';
 
 type Job =
   | { kind: 'message'; connection: Connection; input: MessageInput }
@@ -15,15 +15,20 @@ type Job =
 interface Outcome {
   connection: Connection;
   ack: string;
-  deliveries: Delivery[];
+  /** One frame for every member's devices. */
+  fanOut: { userIds: readonly number[]; text: string } | null;
 }
+
+// A bounded batch keeps each transaction, and the wait of the frames behind it, short at saturation.
+const MAX_BATCH = 256;
 
 const ackFrame = (clientId: string, message: MessageRecord): string =>
   frame('message.ack', `{"client_id":${JSON.stringify(clientId)},"message":${JSON.stringify(messageJson(message))}}`);
 
 /**
  * Queued frames ("message.new", "message.read") that arrive in the same turn of the event loop
- * are written in one transaction; acknowledgements and fan-out go out only after its commit.
+ * are written in one transaction (up to MAX_BATCH; the rest in the next turns); acknowledgements
+ * and fan-out go out only after its commit.
  */
 export class MessagePipeline {
   private queue: Job[] = [];
@@ -47,9 +52,35 @@ export class MessagePipeline {
 
   /** Writes whatever is queued now; used on shutdown. */
   flush(): void {
+    while (this.queue.length > 0) this.writeBatch();
+  }
+
+  private enqueue(job: Job): void {
+    this.queue.push(job);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(this.runBatch);
+  }
+
+  private readonly runBatch = (): void => {
     this.scheduled = false;
-    const jobs = this.queue;
-    this.queue = [];
+    this.writeBatch();
+    // Frames that arrived meanwhile get read before the next batch.
+    if (this.queue.length > 0) this.schedule();
+  };
+
+  private writeBatch(): void {
+    let jobs: Job[];
+    if (this.queue.length <= MAX_BATCH) {
+      jobs = this.queue;
+      this.queue = [];
+    } else {
+      jobs = this.queue.splice(0, MAX_BATCH);
+    }
     if (jobs.length === 0) return;
     const now = this.clock();
     let outcomes: (Outcome | null)[];
@@ -70,16 +101,10 @@ export class MessagePipeline {
     }
     for (const outcome of outcomes) {
       if (!outcome) continue;
+      this.hub.hold(outcome.connection);
       outcome.connection.send(outcome.ack);
-      this.hub.deliver(outcome.deliveries);
+      if (outcome.fanOut) this.hub.fanOut(outcome.fanOut.userIds, outcome.fanOut.text);
     }
-  }
-
-  private enqueue(job: Job): void {
-    this.queue.push(job);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
   }
 
   private apply(job: Job, now: number): Outcome | null {
@@ -90,20 +115,16 @@ export class MessagePipeline {
     const senderId = connection.userId;
     // A frame sent again after a reconnect is acknowledged again, never stored twice.
     const existing = this.storage.messages.bySenderAndClientId(senderId, input.clientId);
-    if (existing) return { connection, ack: ackFrame(input.clientId, existing), deliveries: [] };
+    if (existing) return { connection, ack: ackFrame(input.clientId, existing), fanOut: null };
     const memberIds = this.members.of(input.chatId);
     if (!memberIds.includes(senderId)) return null;
 
     const message = this.storage.messages.insert({ ...input, senderId, now });
     this.storage.chats.recordMessage(input.chatId, message.id, now);
     const messageText = JSON.stringify(messageJson(message));
-    const payload = `{"message":${messageText}}`;
-    const deliveries = memberIds.map((userId) => ({
-      userId,
-      text: frame('message.new', payload, this.storage.events.append(userId, 'message.new', { messageId: message.id })),
-    }));
     const ack = frame('message.ack', `{"client_id":${JSON.stringify(input.clientId)},"message":${messageText}}`);
-    return { connection, ack, deliveries };
+    const text = frame('message.new', `{"message":${messageText}}`, message.seq);
+    return { connection, ack, fanOut: { userIds: memberIds, text } };
   }
 
   private applyRead(connection: Connection, input: ReadInput): Outcome | null {
@@ -120,17 +141,14 @@ export class MessagePipeline {
     };
     const ack = frame('message.ack', JSON.stringify(ackPayload));
     if (!this.storage.members.advanceReadMark(input.chatId, readerId, input.messageId)) {
-      return { connection, ack, deliveries: [] };
+      return { connection, ack, fanOut: null };
     }
     const payload = JSON.stringify({
       chat_id: idString(input.chatId),
       message_id: idString(input.messageId),
       user_id: idString(readerId),
     });
-    const deliveries = memberIds.map((userId) => ({
-      userId,
-      text: frame('message.read', payload, this.storage.events.append(userId, 'message.read', { payload })),
-    }));
-    return { connection, ack, deliveries };
+    const seq = this.storage.events.appendForChat(input.chatId, 'message.read', payload);
+    return { connection, ack, fanOut: { userIds: memberIds, text: frame('message.read', payload, seq) } };
   }
 }

@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { idString, parseId } from '../domain/ids.js';
 import { parseMessageInput, parseReadInput } from '../domain/messageInput.js';
-import { Connection } from './connection.js';
+import { Connection, type Corkable } from './connection.js';
 import { frame, parseFrame, type IncomingFrame } from './frames.js';
 import { syncPage } from './sync.js';
 
@@ -11,9 +11,18 @@ const LIVE_GRACE_MS = 2000;
 const DEFAULT_TYPING_SECONDS = 4;
 const MAX_TYPING_SECONDS = 30;
 
-/** Serves one authenticated socket: "hello" first, then frames until it closes. */
-export function serveSocket(ctx: AppContext, socket: WebSocket, userId: number, sessionId: number): void {
-  const connection = new Connection(socket, userId, sessionId, LIVE_GRACE_MS);
+/**
+ * Serves one authenticated socket: "hello" first, then frames until it closes. `stream` is the
+ * connection the socket writes to, held while a batch of frames is sent.
+ */
+export function serveSocket(
+  ctx: AppContext,
+  socket: WebSocket,
+  userId: number,
+  sessionId: number,
+  stream: Corkable | null = null,
+): void {
+  const connection = new Connection(socket, userId, sessionId, LIVE_GRACE_MS, stream);
   ctx.hub.add(connection);
   socket.on('pong', () => {
     connection.alive = true;

@@ -1,16 +1,41 @@
 import Database from 'better-sqlite3';
+import { startCheckpointer, type CheckpointOptions } from './checkpointer.js';
 import { migrations } from './migrations.js';
 
 export type Db = Database.Database;
 
-export function openDatabase(file: string): Db {
+// SQLite's own threshold, used again should the background checkpointer die.
+const AUTO_CHECKPOINT_PAGES = 1000;
+// A WAL that starts over is cut back to this size.
+const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+export interface OpenDatabase {
+  db: Db;
+  close(): void;
+}
+
+/** `checkpoint` false leaves checkpoints to SQLite alone, inside the commits that cross its threshold. */
+export function openDatabase(file: string, checkpoint: CheckpointOptions | false): OpenDatabase {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   migrate(db);
-  return db;
+  if (!checkpoint) return { db, close: () => db.close() };
+
+  db.pragma(`wal_autocheckpoint = ${checkpoint.backstopPages}`);
+  const checkpointer = startCheckpointer(file, checkpoint.intervalMs, () => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+  });
+  return {
+    db,
+    close: () => {
+      checkpointer.stop();
+      db.close();
+    },
+  };
 }
 
 function migrate(db: Db): void {

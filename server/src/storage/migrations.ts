@@ -88,4 +88,20 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX events_user ON events(user_id, seq);
   `,
+  // Messages and chat-wide events are stored once and take their seq from the same counter as
+  // per-user events; a member sees those after the seq at which they joined. A message stored from
+  // now on has id = seq, so messages_chat serves sync as well; older rows have no seq.
+  `
+  ALTER TABLE messages ADD COLUMN seq INTEGER;
+
+  ALTER TABLE members ADD COLUMN joined_seq INTEGER NOT NULL DEFAULT 0;
+
+  CREATE TABLE chat_events (
+    seq INTEGER PRIMARY KEY,
+    chat_id INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    payload TEXT NOT NULL
+  );
+  CREATE INDEX chat_events_chat ON chat_events(chat_id, seq);
+  `,
 ];

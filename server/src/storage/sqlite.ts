@@ -1,3 +1,4 @@
+import { defaultCheckpointOptions, type CheckpointOptions } from './checkpointer.js';
 import { openDatabase } from './database.js';
 import type { Storage } from './types.js';
 import { sqliteAuthCodes } from './sqlite/authCodes.js';
@@ -5,20 +6,29 @@ import { sqliteChats } from './sqlite/chats.js';
 import { sqliteEvents } from './sqlite/events.js';
 import { sqliteMembers } from './sqlite/members.js';
 import { sqliteMessages } from './sqlite/messages.js';
+import { openSequence } from './sqlite/sequence.js';
 import { sqliteSessions } from './sqlite/sessions.js';
 import { sqliteUsers } from './sqlite/users.js';
 
-export function openSqliteStorage(file: string): Storage {
-  const db = openDatabase(file);
+export interface SqliteOptions {
+  /** Background WAL checkpoints; false leaves them to SQLite's automatic ones. */
+  checkpoint?: CheckpointOptions | false;
+}
+
+export function openSqliteStorage(file: string, options: SqliteOptions = {}): Storage {
+  const { db, close } = openDatabase(file, options.checkpoint ?? defaultCheckpointOptions);
+  const sequence = openSequence(db);
   return {
     users: sqliteUsers(db),
     authCodes: sqliteAuthCodes(db),
     sessions: sqliteSessions(db),
     chats: sqliteChats(db),
-    members: sqliteMembers(db),
-    messages: sqliteMessages(db),
-    events: sqliteEvents(db),
-    transaction: (fn) => db.transaction(fn)(),
-    close: () => db.close(),
+    members: sqliteMembers(db, sequence),
+    messages: sqliteMessages(db, sequence),
+    events: sqliteEvents(db, sequence),
+    // IMMEDIATE takes the write lock up front, waiting out a checkpoint that holds it, instead of
+    // failing when a transaction that has already read tries to write.
+    transaction: (fn) => db.transaction(fn).immediate(),
+    close,
   };
 }

@@ -50,6 +50,8 @@ export interface MembershipRecord {
   isCreator: boolean;
   joinedAt: number;
   lastReadMessageId: number;
+  /** The member sees the chat's messages and chat events with a greater seq. */
+  joinedSeq: number;
 }
 
 export interface MemberView {
@@ -90,7 +92,7 @@ export interface NewMessage {
 export interface StoredEvent {
   seq: number;
   type: string;
-  // Either a JSON payload, or the message an event of type message.new refers to.
+  // Either a JSON payload, or the message of a message.new event.
   payload: string | null;
   message: MessageRecord | null;
 }
@@ -166,7 +168,8 @@ export interface MembersRepository {
 }
 
 export interface MessagesRepository {
-  insert(input: NewMessage): MessageRecord;
+  /** Stores the message with the next seq, which every member's sync sees it under. */
+  insert(input: NewMessage): MessageRecord & { seq: number };
   get(id: number): MessageRecord | undefined;
   bySenderAndClientId(senderId: number, clientId: string): MessageRecord | undefined;
   /** Newest first, strictly older than `beforeId` when given. */
@@ -174,9 +177,14 @@ export interface MessagesRepository {
 }
 
 export interface EventsRepository {
-  /** Appends to the user's log and returns the event's sequence number. */
-  append(userId: number, type: string, content: { payload: string } | { messageId: number }): number;
-  /** Events with seq greater than `after`, oldest first. */
+  /** Appends to the user's own log and returns the event's sequence number. */
+  append(userId: number, type: string, content: { payload: string }): number;
+  /** Appends an event every current member of the chat sees; returns its sequence number. */
+  appendForChat(chatId: number, type: string, payload: string): number;
+  /**
+   * The user's view after `after`, oldest first: their own events, and the messages and chat
+   * events of every chat they are a member of, from the seq at which they joined.
+   */
   after(userId: number, after: number, limit: number): StoredEvent[];
 }
 

@@ -1,8 +1,9 @@
 import type { Db } from '../database.js';
 import type { EventsRepository, StoredEvent } from '../types.js';
 import { messageFromRow, type MessageRow } from './messages.js';
+import type { Sequence } from './sequence.js';
 
-interface Row {
+interface UserEventRow {
   seq: number;
   type: string;
   payload: string | null;
@@ -18,35 +19,72 @@ interface Row {
   delivered_at: number;
 }
 
-export function sqliteEvents(db: Db): EventsRepository {
-  // One writer process: the sequence lives in memory and only grows, even across rolled-back
-  // transactions (which merely leave gaps).
-  let lastSeq = (db.prepare('SELECT MAX(seq) AS s FROM events').get() as { s: number | null }).s ?? 0;
-  const insert = db.prepare<[number, number, string, number | null, string | null]>(
-    'INSERT INTO events (seq, user_id, type, message_id, payload) VALUES (?, ?, ?, ?, ?)',
+interface PageParams {
+  user: number;
+  after: number;
+  limit: number;
+}
+
+const bySeq = (a: StoredEvent, b: StoredEvent): number => a.seq - b.seq;
+
+export function sqliteEvents(db: Db, sequence: Sequence): EventsRepository {
+  const insert = db.prepare<[number, number, string, string]>(
+    'INSERT INTO events (seq, user_id, type, payload) VALUES (?, ?, ?, ?)',
   );
-  const page = db.prepare<[number, number, number], Row>(`
+  const insertForChat = db.prepare<[number, number, string, string]>(
+    'INSERT INTO chat_events (seq, chat_id, type, payload) VALUES (?, ?, ?, ?)',
+  );
+  // Rows written before messages carried their own seq refer to a message by id.
+  const userPage = db.prepare<PageParams, UserEventRow>(`
     SELECT e.seq, e.type, e.payload, m.id AS m_id, m.chat_id, m.sender_id, m.client_id, m.type AS m_type,
       m.body, m.duration_ms, m.created_at, m.edited_at, m.delivered_at
     FROM events e LEFT JOIN messages m ON m.id = e.message_id
-    WHERE e.user_id = ? AND e.seq > ? ORDER BY e.seq LIMIT ?`);
+    WHERE e.user_id = :user AND e.seq > :after ORDER BY e.seq LIMIT :limit`);
+  // At most `limit` rows per chat, read from each chat's index, then the first `limit` overall.
+  // A message's id is its seq; rows without a seq predate that and are reached through `events`.
+  const messagePage = db.prepare<PageParams, MessageRow & { seq: number }>(`
+    SELECT m.* FROM members mb JOIN messages m ON m.id IN (
+      SELECT x.id FROM messages x
+      WHERE x.chat_id = mb.chat_id AND x.id > MAX(mb.joined_seq, :after) AND x.seq IS NOT NULL
+      ORDER BY x.id LIMIT :limit)
+    WHERE mb.user_id = :user ORDER BY m.id LIMIT :limit`);
+  const chatEventPage = db.prepare<PageParams, { seq: number; type: string; payload: string }>(`
+    SELECT c.seq, c.type, c.payload FROM members mb JOIN chat_events c ON c.seq IN (
+      SELECT x.seq FROM chat_events x WHERE x.chat_id = mb.chat_id AND x.seq > MAX(mb.joined_seq, :after)
+      ORDER BY x.seq LIMIT :limit)
+    WHERE mb.user_id = :user ORDER BY c.seq LIMIT :limit`);
 
   return {
     append: (userId, type, content) => {
-      const seq = ++lastSeq;
-      if ('messageId' in content) insert.run(seq, userId, type, content.messageId, null);
-      else insert.run(seq, userId, type, null, content.payload);
+      const seq = sequence.next();
+      insert.run(seq, userId, type, content.payload);
       return seq;
     },
-    after: (userId, after, limit): StoredEvent[] =>
-      page.all(userId, after, limit).map((row) => ({
-        seq: row.seq,
-        type: row.type,
-        payload: row.payload,
-        message:
-          row.m_id === null
-            ? null
-            : messageFromRow({ ...row, id: row.m_id, type: row.m_type } as unknown as MessageRow),
-      })),
+    appendForChat: (chatId, type, payload) => {
+      const seq = sequence.next();
+      insertForChat.run(seq, chatId, type, payload);
+      return seq;
+    },
+    after: (userId, after, limit): StoredEvent[] => {
+      const params = { user: userId, after, limit };
+      const own = userPage.all(params).map(
+        (row): StoredEvent => ({
+          seq: row.seq,
+          type: row.type,
+          payload: row.payload,
+          message:
+            row.m_id === null
+              ? null
+              : messageFromRow({ ...row, id: row.m_id, type: row.m_type } as unknown as MessageRow),
+        }),
+      );
+      const messages = messagePage.all(params).map(
+        (row): StoredEvent => ({ seq: row.seq, type: 'message.new', payload: null, message: messageFromRow(row) }),
+      );
+      const chatEvents = chatEventPage.all(params).map(
+        (row): StoredEvent => ({ seq: row.seq, type: row.type, payload: row.payload, message: null }),
+      );
+      return [...own, ...messages, ...chatEvents].sort(bySeq).slice(0, limit);
+    },
   };
 }

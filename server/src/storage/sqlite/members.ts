@@ -1,5 +1,6 @@
 import type { Db } from '../database.js';
 import type { MemberView, MembersRepository, MembershipRecord } from '../types.js';
+import type { Sequence } from './sequence.js';
 
 interface Row {
   chat_id: number;
@@ -7,11 +8,14 @@ interface Row {
   is_creator: number;
   joined_at: number;
   last_read_message_id: number;
+  joined_seq: number;
 }
 
-export function sqliteMembers(db: Db): MembersRepository {
-  const add = db.prepare<[number, number, number, number]>(
-    'INSERT OR IGNORE INTO members (chat_id, user_id, is_creator, joined_at) VALUES (?, ?, ?, ?)',
+export function sqliteMembers(db: Db, sequence: Sequence): MembersRepository {
+  // A new member sees the chat's messages and events from the next seq on; earlier ones stay
+  // readable through the history routes.
+  const add = db.prepare<[number, number, number, number, number]>(
+    'INSERT OR IGNORE INTO members (chat_id, user_id, is_creator, joined_at, joined_seq) VALUES (?, ?, ?, ?, ?)',
   );
   const remove = db.prepare<[number, number]>('DELETE FROM members WHERE chat_id = ? AND user_id = ?');
   const get = db.prepare<[number, number], Row>('SELECT * FROM members WHERE chat_id = ? AND user_id = ?');
@@ -24,7 +28,8 @@ export function sqliteMembers(db: Db): MembersRepository {
   );
 
   return {
-    add: ({ chatId, userId, isCreator, now }) => add.run(chatId, userId, isCreator ? 1 : 0, now).changes > 0,
+    add: ({ chatId, userId, isCreator, now }) =>
+      add.run(chatId, userId, isCreator ? 1 : 0, now, sequence.current).changes > 0,
     remove: (chatId, userId) => remove.run(chatId, userId).changes > 0,
     get: (chatId, userId): MembershipRecord | undefined => {
       const row = get.get(chatId, userId);
@@ -35,6 +40,7 @@ export function sqliteMembers(db: Db): MembersRepository {
           isCreator: row.is_creator === 1,
           joinedAt: row.joined_at,
           lastReadMessageId: row.last_read_message_id,
+          joinedSeq: row.joined_seq,
         }
       );
     },

@@ -1,5 +1,6 @@
 import type { Db } from '../database.js';
 import type { MessageRecord, MessagesRepository } from '../types.js';
+import type { Sequence } from './sequence.js';
 
 export interface MessageRow {
   id: number;
@@ -27,10 +28,12 @@ export const messageFromRow = (row: MessageRow): MessageRecord => ({
   deliveredAt: row.delivered_at,
 });
 
-export function sqliteMessages(db: Db): MessagesRepository {
+export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
+  // The id is the seq: ids stay unique and increasing, and one index orders a chat for both
+  // history and sync.
   const insert = db.prepare(`INSERT INTO messages
-    (chat_id, sender_id, client_id, type, body, duration_ms, created_at, delivered_at)
-    VALUES (@chatId, @senderId, @clientId, @type, @body, @durationMs, @now, @now)`);
+    (id, chat_id, sender_id, client_id, type, body, duration_ms, created_at, delivered_at, seq)
+    VALUES (@seq, @chatId, @senderId, @clientId, @type, @body, @durationMs, @now, @now, @seq)`);
   const get = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
   const byClient = db.prepare<[number, string], MessageRow>(
     'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?',
@@ -44,9 +47,11 @@ export function sqliteMessages(db: Db): MessagesRepository {
 
   return {
     insert: (input) => {
-      const id = Number(insert.run(input).lastInsertRowid);
+      const seq = sequence.next();
+      insert.run({ ...input, seq });
       return {
-        id,
+        id: seq,
+        seq,
         chatId: input.chatId,
         senderId: input.senderId,
         clientId: input.clientId,

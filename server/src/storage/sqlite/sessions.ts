@@ -66,7 +66,7 @@ export function sqliteSessions(db: Db): SessionsRepository {
         const ids = others.all(userId, keepId).map((r) => r.id);
         for (const id of ids) revoke.run(now, id);
         return ids;
-      })(),
+      }).immediate(),
     byRefreshHash: (hash) => {
       const row = byRefresh.get(hash);
       return row && toRecord(row);
@@ -79,7 +79,7 @@ export function sqliteSessions(db: Db): SessionsRepository {
       db.transaction(() => {
         keepRotated.run(oldHash, id, now);
         setRefresh.run(newHash, now, id, oldHash);
-      })(),
+      }).immediate(),
     touch: (id, now, ip) => {
       touch.run(now, ip, id);
     },

@@ -66,7 +66,7 @@ export function sqliteUsers(db: Db): UsersRepository {
           setUsername.run(changes.username, folded, id);
         }
         return toRecord(byId.get(id) as Row);
-      })(),
+      }).immediate(),
     search: ({ text, phone, excludeId, limit }) =>
       search.all({ text: fold(text), phone, exclude: excludeId, limit }).map(toRecord),
   };
