@@ -15,7 +15,7 @@ import { chatsRepositoryProvider } from '../data/providers';
 import type { UserResult } from '../domain/chat';
 import { canCreateGroup, displayName, toggleSelected } from './peopleModel';
 import { useMounted } from '../../../core/hooks/useMounted';
-import { SEARCH_HINT } from './UserSearchScreen';
+import { PeopleSearchField } from './widgets/PeopleSearchField';
 import { PersonAvatar } from './widgets/PersonRow';
 import { SearchResults } from './widgets/SearchResults';
 import { TransientMessage, useTransientMessage } from '../../../core/widgets/TransientMessage';
@@ -104,16 +104,7 @@ export default function GroupCreateScreen() {
           ]}
         >
           <MaterialIcons name="search" size={18} color={colors.textMuted} />
-          <TextInput
-            accessibilityLabel="Поиск людей"
-            accessibilityHint={SEARCH_HINT}
-            placeholder={SEARCH_HINT}
-            placeholderTextColor={colors.textMuted}
-            onChangeText={(t) => search.onQuery(t)}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={[text.body, styles.fill, styles.field, { color: colors.textPrimary }]}
-          />
+          <PeopleSearchField theme={theme} onQuery={(t) => search.onQuery(t)} style={[styles.fill, styles.field]} />
         </View>
       </View>
       <View style={styles.fill}>

@@ -1,4 +1,4 @@
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useController } from '../../../core/registry/react';
 import type { AppTheme } from '../../../core/theme/appTheme';
@@ -6,7 +6,7 @@ import { userSearchControllerProvider } from '../application/providers';
 import type { UserSearchController, UserSearchState } from '../application/userSearchController';
 import type { UserResult } from '../domain/chat';
 import { scrimOf } from './colors';
-import { SEARCH_HINT } from './UserSearchScreen';
+import { PeopleSearchField } from './widgets/PeopleSearchField';
 import { SearchResults } from './widgets/SearchResults';
 
 export const MEMBER_PICK_SHEET_HEIGHT = 420;
@@ -21,7 +21,7 @@ export function MemberPickSheet({
   visible: boolean;
   onClose: (picked: UserResult | undefined) => void;
 }) {
-  const { colors, text, dims } = theme;
+  const { colors, dims } = theme;
   const [state, search] = useController<UserSearchState, UserSearchController>(userSearchControllerProvider);
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={() => onClose(undefined)}>
@@ -47,20 +47,13 @@ export function MemberPickSheet({
             },
           ]}
         >
-          <TextInput
+          <PeopleSearchField
+            theme={theme}
             autoFocus
-            accessibilityLabel="Поиск людей"
-            accessibilityHint={SEARCH_HINT}
-            placeholder={SEARCH_HINT}
-            placeholderTextColor={colors.textMuted}
-            onChangeText={(t) => search.onQuery(t)}
-            autoCapitalize="none"
-            autoCorrect={false}
+            onQuery={(t) => search.onQuery(t)}
             style={[
-              text.body,
               styles.field,
               {
-                color: colors.textPrimary,
                 backgroundColor: colors.trackSurface,
                 borderRadius: dims.radiusLg,
                 paddingHorizontal: dims.spaceMd,

@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useController, useRegistry } from '../../../core/registry/react';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
+import { PeopleSearchField } from './widgets/PeopleSearchField';
 import { chatsControllerProvider, userSearchControllerProvider } from '../application/providers';
 import type { UserSearchController, UserSearchState } from '../application/userSearchController';
 import { chatsRepositoryProvider } from '../data/providers';
@@ -12,8 +13,6 @@ import type { UserResult } from '../domain/chat';
 import { useMounted } from '../../../core/hooks/useMounted';
 import { SearchResults } from './widgets/SearchResults';
 import { TransientMessage, useTransientMessage } from '../../../core/widgets/TransientMessage';
-
-export const SEARCH_HINT = 'Имя, @username или номер';
 
 /** Finds people and opens the direct chat with the one tapped. */
 export default function UserSearchScreen() {
@@ -59,16 +58,11 @@ export default function UserSearchScreen() {
         >
           <MaterialIcons name="arrow-back" size={22} color={colors.textPrimary} />
         </Pressable>
-        <TextInput
+        <PeopleSearchField
+          theme={theme}
           autoFocus
-          accessibilityLabel="Поиск людей"
-          accessibilityHint={SEARCH_HINT}
-          placeholder={SEARCH_HINT}
-          placeholderTextColor={colors.textMuted}
-          onChangeText={(t) => search.onQuery(t)}
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={[text.body, styles.grow, styles.bare, { color: colors.textPrimary }]}
+          onQuery={(t) => search.onQuery(t)}
+          style={[styles.grow, styles.bare]}
         />
       </View>
       <Pressable
