@@ -1,11 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppTextStyle } from '../theme/appTextStyles';
 import { useAppTheme } from '../theme/useAppTheme';
+import { BackButton } from './BackButton';
 
 export interface AppBarProps {
   readonly title: string;
@@ -35,16 +35,7 @@ export function AppBar({ title, titleStyle, backgroundColor, back = true, action
         },
       ]}
     >
-      {canGoBack ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Назад"
-          onPress={() => router.back()}
-          hitSlop={dims.spaceSm}
-        >
-          <MaterialIcons name="arrow-back" size={22} color={colors.textPrimary} />
-        </Pressable>
-      ) : null}
+      {canGoBack ? <BackButton /> : null}
       <Text
         accessibilityRole="header"
         style={[titleStyle ?? text.title, styles.title, { color: colors.textPrimary }]}

@@ -12,6 +12,7 @@ import { chatsRepositoryProvider } from '../data/providers';
 import type { UserResult } from '../domain/chat';
 import { useMounted } from '../../../core/hooks/useMounted';
 import { SearchResults } from './widgets/SearchResults';
+import { BackButton } from '../../../core/widgets/BackButton';
 import { TransientMessage, useTransientMessage } from '../../../core/widgets/TransientMessage';
 
 /** Finds people and opens the direct chat with the one tapped. */
@@ -50,14 +51,7 @@ export default function UserSearchScreen() {
           },
         ]}
       >
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Назад"
-          onPress={() => router.back()}
-          hitSlop={dims.spaceSm}
-        >
-          <MaterialIcons name="arrow-back" size={22} color={colors.textPrimary} />
-        </Pressable>
+        <BackButton />
         <PeopleSearchField
           theme={theme}
           autoFocus
