@@ -15,7 +15,9 @@ export interface CallOptions {
   readonly extra?: RequestExtra;
 }
 
-export const REFRESH_PATH = '/v1/auth/refresh';
+import { Routes } from '@korvanta/protocol';
+
+export const REFRESH_PATH = Routes.authRefresh;
 
 /**
  * The one HTTP client: puts the access token on requests and, on a 401,

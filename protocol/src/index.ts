@@ -1,0 +1,467 @@
+// The one wire contract of Korvanta: every route, frame, JSON shape and error code that the
+// app and the server exchange is named here and nowhere else. Keys are snake_case as on the
+// wire; ids are strings; times are ISO 8601 in UTC. This file has no dependencies so that the
+// app's bundler, the server and the tests can all import it as source.
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+/** Every HTTP route, as the server registers it; `:name` marks a path parameter. */
+export const Routes = {
+  authCode: '/v1/auth/code',
+  authVerify: '/v1/auth/verify',
+  authRefresh: '/v1/auth/refresh',
+
+  sessions: '/v1/sessions',
+  session: '/v1/sessions/:id',
+  sessionsRevokeOthers: '/v1/sessions/revoke-others',
+  devices: '/v1/devices',
+
+  settingsPrivacy: '/v1/settings/privacy',
+  settingsNotifications: '/v1/settings/notifications',
+
+  usersMe: '/v1/users/me',
+  usersSearch: '/v1/users/search',
+
+  chats: '/v1/chats',
+  chat: '/v1/chats/:id',
+  chatMembers: '/v1/chats/:id/members',
+  chatMember: '/v1/chats/:id/members/:userId',
+  chatMessages: '/v1/chats/:id/messages',
+
+  attachments: '/v1/attachments',
+  attachmentUrl: '/v1/attachments/:id/url',
+
+  calls: '/v1/calls',
+  callsActive: '/v1/calls/active',
+  callToken: '/v1/calls/:callId/token',
+
+  reports: '/v1/reports',
+
+  musicCatalog: '/v1/music/catalog',
+  musicSearch: '/v1/music/search',
+  musicTrackLike: '/v1/music/tracks/:id/like',
+  musicPlaylists: '/v1/music/playlists',
+  musicPlaylist: '/v1/music/playlists/:id',
+  musicPlaylistTrack: '/v1/music/playlists/:id/tracks/:trackId',
+  musicNow: '/v1/music/now',
+  me: '/v1/me',
+  meLikes: '/v1/me/likes',
+  meSettings: '/v1/me/settings',
+  track: '/v1/tracks/:id',
+
+  ws: '/v1/ws',
+} as const;
+
+export type RouteName = keyof typeof Routes;
+export type RoutePattern = (typeof Routes)[RouteName];
+
+/** The parameter names of a route pattern: "/v1/chats/:id/members/:userId" gives "id" | "userId". */
+export type RouteParams<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | RouteParams<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** Every prefix the API lives under; anything else on the origin is the browser build. */
+export const API_PREFIX = '/v1';
+
+/**
+ * The concrete path of a route, each parameter encoded as one path segment, so an id from
+ * outside can never add segments or a query.
+ */
+export function pathOf<P extends RoutePattern>(
+  pattern: P,
+  ...params: RouteParams<P> extends never ? [] : [Readonly<Record<RouteParams<P>, string>>]
+): string {
+  const values = (params[0] ?? {}) as Readonly<Record<string, string>>;
+  return pattern.replace(/:([A-Za-z]+)/g, (_, name: string) => {
+    const value = values[name];
+    if (value === undefined) throw new Error(`missing route parameter ${name}`);
+    return encodeURIComponent(value);
+  });
+}
+
+/** The query parameter that carries the access token on the WebSocket handshake. */
+export const WS_TOKEN_PARAM = 'access_token';
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+/** Every error code the server answers with. */
+export const ErrorCodes = {
+  invalidRequest: 'invalid_request',
+  invalidJson: 'invalid_json',
+  invalidPhone: 'invalid_phone',
+  invalidCode: 'invalid_code',
+  tooManyAttempts: 'too_many_attempts',
+  termsRequired: 'terms_required',
+  invalidName: 'invalid_name',
+  invalidUsername: 'invalid_username',
+  usernameTaken: 'username_taken',
+  unauthorized: 'unauthorized',
+  invalidRefreshToken: 'invalid_refresh_token',
+  forbidden: 'forbidden',
+  notFound: 'not_found',
+  payloadTooLarge: 'payload_too_large',
+  unsupportedMediaType: 'unsupported_media_type',
+  rateLimited: 'rate_limited',
+  internal: 'internal',
+} as const;
+
+export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];
+
+/** The body of every failed answer. */
+export interface ErrorBody {
+  error: { code: ErrorCode; message: string };
+}
+
+/** Refresh answers that refuse the refresh token itself (as opposed to a failure to reach the server). */
+export const REFRESH_REFUSED_CODES: readonly ErrorCode[] = [ErrorCodes.invalidRefreshToken, ErrorCodes.unauthorized];
+
+// ---------------------------------------------------------------------------------------------
+// JSON shapes of the objects on the wire
+
+export const MessageTypes = ['text', 'voice', 'track', 'image', 'file'] as const;
+export type MessageType = (typeof MessageTypes)[number];
+
+export type ChatType = 'direct' | 'group';
+
+export interface MessageJson {
+  id: string;
+  client_id: string;
+  chat_id: string;
+  sender_id: string;
+  type: MessageType;
+  body: string;
+  created_at: string;
+  edited_at: string | null;
+  delivered_at: string;
+  duration_ms: number | null;
+}
+
+export interface ChatJson {
+  id: string;
+  type: ChatType;
+  title: string;
+  peer_id: string | null;
+  last_message: MessageJson | null;
+  unread_count: number;
+  created_at: string;
+}
+
+export interface MemberJson {
+  user_id: string;
+  name: string;
+  username: string;
+  is_creator: boolean;
+}
+
+export interface MeJson {
+  id: string;
+  name: string;
+  username: string;
+  phone: string;
+}
+
+export interface UserResultJson {
+  id: string;
+  name: string;
+  username: string;
+  /** Absent while the user's privacy hides it or it was never recorded. */
+  last_seen_at?: string | null;
+}
+
+export interface SessionJson {
+  id: string;
+  device_name: string;
+  platform: string;
+  ip: string;
+  last_seen_at: string;
+  current: boolean;
+}
+
+export interface ListOf<T> {
+  items: T[];
+}
+
+/** A page of a chat's messages, newest first; `next_cursor` is null on the last page. */
+export interface MessagePageJson extends ListOf<MessageJson> {
+  next_cursor: string | null;
+}
+
+export interface CodeDeliveryRequest {
+  phone: string;
+  channel: string;
+  platform: string;
+}
+
+export interface CodeRequestAnswer {
+  request_id: string;
+  /** Only when the server discloses codes for development. */
+  dev_code?: string;
+}
+
+export interface VerifyRequest {
+  request_id: string;
+  phone: string;
+  code: string;
+  accept_terms: boolean;
+  invite_code?: string;
+  device?: { platform?: string; name?: string };
+}
+
+export interface TokenPairJson {
+  access_token: string;
+  refresh_token: string;
+}
+
+export interface VerifyAnswer extends TokenPairJson {
+  user: { id: string; name: string; phone: string };
+}
+
+export interface RefreshRequest {
+  refresh_token: string;
+}
+
+export interface NowPlayingAnswer {
+  /** null when the user plays nothing or hides their music status. */
+  track: Record<string, unknown> | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Realtime frames: {"type", "payload", "seq"}
+
+/** Frames the app sends. */
+export const ClientFrames = {
+  sync: 'sync',
+  messageNew: 'message.new',
+  messageRead: 'message.read',
+  messageEdit: 'message.edit',
+  messageDelete: 'message.delete',
+  messageForward: 'message.forward',
+  typing: 'typing',
+  musicState: 'music.state',
+  callInvite: 'call.invite',
+  callAccept: 'call.accept',
+  callReject: 'call.reject',
+  callEnd: 'call.end',
+  callStartGroup: 'call.start_group',
+  callStartStream: 'call.start_stream',
+  callJoin: 'call.join',
+  callLeave: 'call.leave',
+} as const;
+
+/** Events the server sends. */
+export const ServerEvents = {
+  hello: 'hello',
+  syncResponse: 'sync.response',
+  /** The cursor the client resumed from is outside the server's log; reload and continue from `seq`. */
+  syncReset: 'sync.reset',
+  messageAck: 'message.ack',
+  messageNew: 'message.new',
+  messageRead: 'message.read',
+  messageEdited: 'message.edited',
+  messageDeleted: 'message.deleted',
+  typing: 'typing',
+  presence: 'presence',
+  musicState: 'music.state',
+  chatNew: 'chat.new',
+  /** A member left or was removed; the removed member's devices drop the chat. */
+  chatMemberRemoved: 'chat.member_removed',
+  callIncoming: 'call.incoming',
+  callAccepted: 'call.accepted',
+  callRejected: 'call.rejected',
+  callEnded: 'call.ended',
+  callJoined: 'call.joined',
+  callLeft: 'call.left',
+  moderationWarned: 'moderation.warned',
+  moderationBanned: 'moderation.banned',
+  settingsPrivacy: 'settings.privacy',
+  settingsNotifications: 'settings.notifications',
+} as const;
+
+export type ClientFrameType = (typeof ClientFrames)[keyof typeof ClientFrames];
+export type ServerEventType = (typeof ServerEvents)[keyof typeof ServerEvents];
+
+/** Frames that go into the app's persistent outbox and are answered with "message.ack". */
+export const QUEUED_FRAMES: readonly ClientFrameType[] = [ClientFrames.messageNew, ClientFrames.messageRead];
+
+/** Call frames are never queued: a stale invite must not ring after a restart. */
+export const CALL_FRAME_PREFIX = 'call.';
+
+export interface SyncPayload {
+  cursor: number;
+}
+
+export interface MessageNewPayload {
+  client_id: string;
+  chat_id: string;
+  type: MessageType;
+  body: string;
+  duration_ms?: number;
+}
+
+export interface MessageReadPayload {
+  client_id: string;
+  chat_id: string;
+  message_id: string;
+}
+
+export interface MessageEditPayload {
+  chat_id: string;
+  message_id: string;
+  body: string;
+}
+
+export interface MessageDeletePayload {
+  chat_id: string;
+  message_ids: string[];
+}
+
+export interface MessageForwardPayload {
+  from_chat_id: string;
+  to_chat_id: string;
+  message_ids: string[];
+}
+
+export interface TypingPayload {
+  chat_id: string;
+}
+
+export interface MusicStatePayload {
+  track_id: string | null;
+}
+
+export interface CallFramePayload {
+  call_id?: string;
+  chat_id?: string;
+  video?: boolean;
+  [key: string]: unknown;
+}
+
+/** The payload of every frame the app sends, by type. */
+export interface ClientFramePayloads {
+  sync: SyncPayload;
+  'message.new': MessageNewPayload;
+  'message.read': MessageReadPayload;
+  'message.edit': MessageEditPayload;
+  'message.delete': MessageDeletePayload;
+  'message.forward': MessageForwardPayload;
+  typing: TypingPayload;
+  'music.state': MusicStatePayload;
+  'call.invite': CallFramePayload;
+  'call.accept': CallFramePayload;
+  'call.reject': CallFramePayload;
+  'call.end': CallFramePayload;
+  'call.start_group': CallFramePayload;
+  'call.start_stream': CallFramePayload;
+  'call.join': CallFramePayload;
+  'call.leave': CallFramePayload;
+}
+
+export interface HelloPayload {
+  user_id: string;
+  session_id: string;
+  /** The newest seq of the user's log when the socket opened. */
+  seq: number;
+}
+
+export interface SyncEventJson {
+  type: ServerEventType;
+  payload: Record<string, unknown>;
+  seq: number;
+}
+
+export interface SyncResponsePayload {
+  events: SyncEventJson[];
+  has_more: boolean;
+}
+
+export interface SyncResetPayload {
+  /** Where the server's log stands; the client continues from here after reloading. */
+  seq: number;
+}
+
+export interface MessageAckPayload {
+  client_id: string;
+  message?: MessageJson;
+  /** For "message.read": the chat and message marked read. */
+  chat_id?: string;
+  message_id?: string;
+  /** Set when the server refused the frame for good; the client drops it from its outbox. */
+  error?: ErrorCode;
+}
+
+export interface MessageEventPayload {
+  message: MessageJson;
+}
+
+export interface MessageReadEventPayload {
+  chat_id: string;
+  message_id: string;
+  user_id: string;
+}
+
+export interface TypingEventPayload {
+  chat_id: string;
+  user_id: string;
+}
+
+export interface PresenceEventPayload {
+  user_id: string;
+  online: boolean;
+  last_seen_at?: string | null;
+}
+
+export interface MusicStateEventPayload {
+  user_id: string;
+  track: Record<string, unknown> | null;
+}
+
+export interface ChatNewEventPayload {
+  chat: ChatJson;
+}
+
+export interface ChatMemberRemovedEventPayload {
+  chat_id: string;
+  user_id: string;
+}
+
+/** The payload of every server event that the contract pins, by type. */
+export interface ServerEventPayloads {
+  hello: HelloPayload;
+  'sync.response': SyncResponsePayload;
+  'sync.reset': SyncResetPayload;
+  'message.ack': MessageAckPayload;
+  'message.new': MessageEventPayload;
+  'message.read': MessageReadEventPayload;
+  typing: TypingEventPayload;
+  presence: PresenceEventPayload;
+  'music.state': MusicStateEventPayload;
+  'chat.new': ChatNewEventPayload;
+  'chat.member_removed': ChatMemberRemovedEventPayload;
+}
+
+export type ClientFrame = {
+  [K in keyof ClientFramePayloads]: { type: K; payload: ClientFramePayloads[K] };
+}[keyof ClientFramePayloads];
+
+export type ServerFrame = {
+  [K in keyof ServerEventPayloads]: { type: K; payload: ServerEventPayloads[K]; seq?: number };
+}[keyof ServerEventPayloads];
+
+/** Whether a string is well-formed UTF-16 (no lone surrogates), so it survives UTF-8 storage unchanged. */
+export function isWellFormed(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      return false;
+    }
+  }
+  return true;
+}
