@@ -8,8 +8,40 @@ const noSecretLogging = {
   message: 'Never log tokens, codes, passwords or secrets.',
 };
 
+// Layers of the app: screens reach data only through application controllers,
+// and logic stays free of React, React Native and Expo so it runs in plain Node.
+const noDataInPresentation = {
+  group: ['**/data', '**/data/**'],
+  message: 'Presentation reads data through the application layer (a controller or its provider), never from data/.',
+};
+const noPlatformInLogic = {
+  regex: '^(react|react-native|expo)(/.*)?$|^(expo|react-native)-|^@expo/|^@react-native',
+  message: 'Domain and application code runs in plain Node: no React, React Native or Expo here.',
+};
+
+// Files that TypeScript checks, so the type-aware rules below have types to read.
+const typedFiles = [
+  'app/src/**/*.{ts,tsx}',
+  'app/test/**/*.ts',
+  'server/src/**/*.ts',
+  'server/test/**/*.ts',
+  'protocol/src/**/*.ts',
+  'contract/test/**/*.ts',
+  'contract/support/**/*.ts',
+  // A Playwright call that is not awaited lets a test pass without checking anything.
+  'e2e/**/*.ts',
+];
+
 export default defineConfig([
-  globalIgnores(['**/node_modules/**', 'app/dist/**', 'app/.expo/**', '**/test-results/**', '**/playwright-report/**', 'data/**', '**/data/**']),
+  globalIgnores([
+    '**/node_modules/**',
+    'app/dist/**',
+    'app/.expo/**',
+    '**/test-results/**',
+    '**/playwright-report/**',
+    'data/**',
+    '**/data/**',
+  ]),
   {
     files: ['app/**/*.{ts,tsx,js}'],
     extends: [expoConfig],
@@ -17,17 +49,55 @@ export default defineConfig([
     rules: {
       'react-hooks/exhaustive-deps': 'error',
       'no-restricted-syntax': ['error', noSecretLogging],
-      'import/no-unresolved': 'off',
-      // A type and its companion object of helpers share a name on purpose (AsyncValue, AuthState).
-      '@typescript-eslint/no-redeclare': 'off',
     },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.{ts,mjs}', 'scripts/**/*.mjs'],
+    // A type and its companion object of helpers share a name on purpose.
+    files: [
+      'app/src/core/persistence/appSettings.ts',
+      'app/src/core/state/asyncValue.ts',
+      'app/src/core/theme/appTheme.ts',
+      'app/src/features/auth/domain/authState.ts',
+      'app/src/features/chats/application/chatOutcome.ts',
+    ],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
+    files: ['app/src/features/*/presentation/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noDataInPresentation] }] },
+  },
+  {
+    files: [
+      'app/src/features/*/{domain,application}/**/*.{ts,tsx}',
+      'app/src/core/**/{domain,application}/**/*.{ts,tsx}',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noPlatformInLogic] }] },
+  },
+  {
+    files: [
+      'server/**/*.ts',
+      'protocol/**/*.ts',
+      'contract/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.{ts,mjs}',
+      'scripts/**/*.mjs',
+    ],
     extends: [tseslint.configs.recommended],
     rules: {
       'no-restricted-syntax': ['error', noSecretLogging],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: typedFiles,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      // JSX handlers may be async: React ignores what they return.
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
     },
   },
 ]);

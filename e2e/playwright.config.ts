@@ -1,16 +1,20 @@
+import { availableParallelism } from 'node:os';
+
 import { defineConfig } from '@playwright/test';
 
 import { chromiumArgs, findChromium } from './support/chromium';
 import { phoneContext } from './support/device';
 
 const ci = Boolean(process.env.CI);
+// Every test signs in its own users, so tests run side by side; half the cores leave room for the server and the browsers.
+const workers = Number(process.env.KORVANTA_E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   testDir: './tests',
   globalSetup: './support/globalSetup.ts',
-  fullyParallel: false,
+  fullyParallel: true,
   forbidOnly: ci,
-  workers: ci ? 1 : 2,
+  workers,
   retries: ci ? 1 : 0,
   timeout: 30_000,
   expect: { timeout: 7_000 },

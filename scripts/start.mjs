@@ -1,8 +1,18 @@
-// `npm start`: the browser build (rebuilt when stale) and the server with dev sign-in codes.
+// `npm start`: dependencies (installed when missing), the browser build (rebuilt
+// when stale) and the server with dev sign-in codes.
 import { resolve } from 'node:path';
 
+import { ensureInstalled } from './bootstrap.mjs';
 import { ensureWebBuild, repoRoot } from './webBuild.mjs';
-import { signalServer, spawnServer, waitForServer } from './serverProcess.mjs';
+
+try {
+  ensureInstalled();
+} catch (err) {
+  console.error(`Could not install the dependencies: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+// Loaded only now: it resolves tsx, which the install above may just have put in place.
+const { signalServer, spawnServer, waitForServer } = await import('./serverProcess.mjs');
 
 const env = { ...process.env };
 env.KORVANTA_DEV_CODES ??= '1';

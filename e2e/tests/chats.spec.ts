@@ -38,6 +38,8 @@ test.describe('chat list with two people', () => {
     const row = chatList(b.page).row(chatId);
     await expect(row.open('Анна')).toBeVisible();
     await expect(chatList(b.page).empty).toHaveCount(0);
+    // A chat without messages shows no time (not the epoch's clock time).
+    await expect(row.root).not.toContainText(/\d{2}:\d{2}/);
 
     // The search page left the back stack; A's own list was reloaded and holds the chat.
     await a.page.goBack();

@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 
 import { apiAs, createGroupChat, type ApiChat } from '../support/api';
-import { browserUserFor, chatIdFromUrl, chatList, openChatList, rename, uniqueTag } from '../support/chatsScreens';
+import {
+  browserUserFor,
+  chatIdFromUrl,
+  chatList,
+  openChatList,
+  rename,
+  uniqueTag,
+  watchRealtime,
+} from '../support/chatsScreens';
 import { expect, test, type BrowserUser } from '../support/fixtures';
 
 interface ApiMember {
@@ -162,9 +170,9 @@ test.describe('groups', () => {
     expect(
       (await request.get(`/v1/chats/${group.id}/members`, { headers: bearer(b.account.accessToken) })).status(),
     ).toBe(404);
-    // The server sends the removed member no event, so B's list loses the group at its next load.
-    await openChatList(b.page);
+    // B's open list drops the group at once, without a reload ("chat.member_removed").
     await expect(chatList(b.page).row(group.id).root).toHaveCount(0);
+    await expect(chatList(b.page).empty).toBeVisible();
     await openInfo(b.page, group.id);
     await expect(infoScreen(b.page).loadFailed).toBeVisible();
     await expect(infoScreen(b.page).members).toHaveCount(0);
@@ -206,6 +214,41 @@ test.describe('groups', () => {
     await openInfo(a.page, group.id);
     await expect(info.members).toHaveCount(2);
     await expect(info.member(cId)).toHaveCount(0);
+  });
+
+  test("a removed member's open info page leaves for the list; another member's page drops the row at once", async ({
+    twoUsers,
+    browser,
+    baseURL,
+    signUp,
+    request,
+  }) => {
+    const { a, b } = twoUsers;
+    vera = await browserUserFor(browser, baseURL ?? '', await signUp({ name: 'Вера' }));
+    const c = vera;
+    const group = await createGroupChat(request, a.account, 'Дача', [b.account, c.account]);
+    const [bId, cId] = [b.account.user.id, c.account.user.id];
+
+    // B and C look at the group's info page, each with a live socket.
+    for (const page of [b.page, c.page]) {
+      const watch = watchRealtime(page);
+      await openInfo(page, group.id);
+      await watch.received('hello');
+      await expect(infoScreen(page).members).toHaveCount(3);
+    }
+
+    // The creator removes B elsewhere: B's page leaves for the list, which no longer holds the group.
+    await apiAs(request, a.account.accessToken).delete(`/v1/chats/${group.id}/members/${bId}`);
+    await expect(b.page).toHaveURL(/\/chats$/);
+    await expect(chatList(b.page).loaded).toBeVisible();
+    await expect(chatList(b.page).row(group.id).root).toHaveCount(0);
+
+    // C stays, and sees B's row go without a reload.
+    const cInfo = infoScreen(c.page);
+    await expect(cInfo.member(bId)).toHaveCount(0);
+    await expect(cInfo.members).toHaveCount(2);
+    await expect(cInfo.member(cId)).toBeVisible();
+    await expect(c.page).toHaveURL(new RegExp(`/chat/${group.id}/info`));
   });
 
   test("a direct chat's info page offers no member actions", async ({ twoUsers, request }) => {

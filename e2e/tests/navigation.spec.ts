@@ -101,6 +101,45 @@ test.describe('tab shell', () => {
   });
 });
 
+test.describe('route guard', () => {
+  test('a signed-out person who opens any signed-in address lands on "/login"', async ({ page }) => {
+    for (const path of [
+      '/chats',
+      '/chats/search',
+      '/chats/new-group',
+      '/chat/42',
+      '/chat/42/info?group=1',
+      '/music/playlist/7',
+      '/player',
+      '/calls',
+      '/profile/likes',
+      '/settings',
+      '/live',
+    ]) {
+      await page.goto(path);
+      await expect(page, `from ${path}`).toHaveURL(/\/login$/);
+      await expect(loginScreen(page).phone).toBeVisible();
+      await expect(page.getByRole('tablist')).toHaveCount(0);
+    }
+  });
+
+  test('the documents stay open to a signed-out person', async ({ page }) => {
+    await page.goto('/legal/terms');
+    await expect(page.getByRole('heading', { name: 'Пользовательское соглашение' }).first()).toBeVisible();
+    await expect(page).toHaveURL(/\/legal\/terms$/);
+  });
+
+  test('a signed-in person who opens the sign-in screens lands on the chats tab', async ({ page, context, signUp }) => {
+    await signInBrowser(context, await signUp());
+    for (const path of ['/login', '/login/code']) {
+      await page.goto(path);
+      await expect(page, `from ${path}`).toHaveURL(/\/chats$/);
+      await expectSelectedTab(page, 'Чаты');
+      await expect(page.getByRole('textbox', { name: 'Номер телефона', includeHidden: true })).toHaveCount(0);
+    }
+  });
+});
+
 test.describe('legal documents from the login screen', () => {
   for (const { link, path, title, text } of [
     {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { apiAs, signUpViaApi, type SignedUpUser } from '../support/api';
+import { apiAs, createDirectChat, signUpViaApi, type SignedUpUser } from '../support/api';
 import { signInBrowser, writeSecureValues } from '../support/appStorage';
 import { expect, test } from '../support/fixtures';
 import { loginScreen, signInThroughScreens, tab } from '../support/signInScreens';
@@ -86,6 +86,80 @@ test.describe('session across starts', () => {
       await expectSignedOut(page);
       // The other device is untouched.
       await expect(apiAs(request, second.accessToken).get('/v1/sessions')).resolves.toBeTruthy();
+    });
+  }
+
+  // The page opens where it was left, not at "/": the first screen must follow the session too.
+  for (const { where, path, shown } of [
+    { where: '"/chats"', path: () => '/chats', shown: expectChatsTab },
+    {
+      where: "a chat's info page",
+      path: (chatId: string) => `/chat/${chatId}/info`,
+      shown: (page: Page) => expect(page.getByRole('heading', { name: 'Информация' })).toBeVisible(),
+    },
+  ]) {
+    test(`a revoked session reloaded at ${where} ends on "/login"`, async ({ page, context, request, signUp }) => {
+      const user = await signUp();
+      const chat = await createDirectChat(request, user, await signUp());
+      await signInBrowser(context, user);
+      await page.goto(path(chat.id));
+      await shown(page);
+
+      const second = await signUpViaApi(request, { phone: user.user.phone, name: user.user.name });
+      expect(await apiAs(request, second.accessToken).post('/v1/sessions/revoke-others')).toEqual({ revoked: 1 });
+
+      await page.reload();
+      await expectSignedOut(page);
+      await expect(page.getByText('Не удалось загрузить чаты')).toHaveCount(0);
+      // Signed out for good: the same address leads to the login screen again.
+      await page.goto(path(chat.id));
+      await expectSignedOut(page);
+    });
+  }
+
+  for (const { where, open } of [
+    {
+      where: 'a screen deep in a tab',
+      open: async (page: Page) => {
+        await page.goto('/chats/search');
+        await expect(page.getByRole('textbox', { name: 'Поиск людей' })).toBeVisible();
+      },
+    },
+    {
+      where: 'a screen over the tabs',
+      open: async (page: Page) => {
+        // The broadcasts row shows above a list with chats in it.
+        await page.goto('/chats');
+        await page.getByRole('button', { name: 'Трансляция: Мила' }).click();
+        await expect(page).toHaveURL(/\/live$/);
+        await expect(page.getByRole('heading', { name: 'Эфиры' }).first()).toBeVisible();
+      },
+    },
+  ]) {
+    test(`a session revoked while the app is open leaves ${where} for "/login" without a reload`, async ({
+      page,
+      context,
+      request,
+      signUp,
+    }) => {
+      const user = await signUp();
+      await createDirectChat(request, user, await signUp());
+      await signInBrowser(context, user);
+      await open(page);
+      // No page load on the way: the open app follows the session by itself.
+      const documents: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'document') documents.push(r.url());
+      });
+
+      const second = await signUpViaApi(request, { phone: user.user.phone, name: user.user.name });
+      expect(await apiAs(request, second.accessToken).post('/v1/sessions/revoke-others')).toEqual({ revoked: 1 });
+
+      await expectSignedOut(page);
+      expect(documents).toEqual([]);
+      // Nothing of the signed-in screens waits beneath the login screen.
+      await page.goBack().catch(() => undefined);
+      await expect(page.getByRole('tablist')).toHaveCount(0);
     });
   }
 

@@ -108,6 +108,28 @@ test.describe('sign-in screens', () => {
     await expect(page).toHaveURL(/\/chats$/);
   });
 
+  test('the invite code shows in capitals as typed, and the caret stays where the user types', async ({ page }) => {
+    await page.goto('/login');
+    const invite = loginScreen(page).invite;
+    await invite.click();
+    await page.keyboard.type('korv-ab');
+    await expect(invite).toHaveValue('KORV-AB');
+
+    // Back before "-AB", then type: the letters go in there, not at the end.
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('x1');
+    await expect(invite).toHaveValue('KORVX1-AB');
+    expect(await invite.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([6, 6]);
+
+    // A paste over a selection lands in capitals too, with the caret after it.
+    await page.keyboard.press('Shift+ArrowRight');
+    await page.keyboard.insertText('y-z');
+    await expect(invite).toHaveValue('KORVX1Y-ZAB');
+    expect(await invite.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(9);
+    await page.keyboard.press('Backspace');
+    await expect(invite).toHaveValue('KORVX1Y-AB');
+  });
+
   for (const { what, input, shown, complete } of [
     {
       what: 'a pasted number with spaces and a leading 8',
@@ -295,6 +317,40 @@ test.describe('sign-in screens', () => {
       expect((await again).postDataJSON()).toMatchObject({ phone });
       await expect(page).toHaveURL(/\/login\/code$/);
       await expect(page.getByText(`Код отправлен на ${maskedPhone(phone)}`)).toBeVisible();
+    });
+  }
+
+  for (const { how, open } of [
+    { how: 'opened directly', open: (page: Page) => page.goto('/login/code') },
+    {
+      how: 'reloaded after a code was sent',
+      open: async (page: Page) => {
+        await page.goto('/login');
+        await reachCodeScreen(page, uniquePhone());
+        await page.reload();
+      },
+    },
+  ]) {
+    test(`"/login/code" ${how}, without a number typed in this page, goes back to "/login"`, async ({ page }) => {
+      const requests: unknown[] = [];
+      await open(page);
+      page.on('request', (r) => {
+        if (isCodeRequest(r.url(), r.method())) requests.push(r.postDataJSON());
+      });
+      await expect(page).toHaveURL(/\/login$/);
+      const login = loginScreen(page);
+      await expect(login.phone).toHaveValue('+7');
+      await expect(page.getByText('Код отправлен на', { exact: false })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'SMS', exact: true, includeHidden: true })).toHaveCount(0);
+
+      // From here the flow goes on as from a fresh start, with the code screen on top of the phone screen.
+      const phone = uniquePhone();
+      await reachCodeScreen(page, phone);
+      expect(requests).toEqual([{ phone, channel: 'flash_call', platform: 'android' }]);
+      await expect(page.getByText(`Код отправлен на ${maskedPhone(phone)}`)).toBeVisible();
+      await page.getByRole('button', { name: 'Назад', exact: true }).click();
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(login.phone).toHaveValue(maskedPhone(phone));
     });
   }
 

@@ -13,17 +13,29 @@ test.describe('browser build stale check', () => {
   const touch = (path: string, seconds: number) => utimesSync(path, at(seconds), at(seconds));
 
   test.beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'korvanta-webbuild-'));
+    // The app and, beside it, the shared protocol package it bundles.
+    dir = join(mkdtempSync(join(tmpdir(), 'korvanta-webbuild-')), 'app');
+    mkdirSync(join(dir, '..', 'protocol', 'src'), { recursive: true });
+    writeFileSync(join(dir, '..', 'protocol', 'src', 'index.ts'), '');
     mkdirSync(join(dir, 'src', 'features'), { recursive: true });
     writeFileSync(join(dir, 'src', 'features', 'a.ts'), '');
     writeFileSync(join(dir, 'app.json'), '{}');
     mkdirSync(join(dir, 'dist'));
     writeFileSync(join(dir, 'dist', 'index.html'), '');
-    for (const p of ['src/features/a.ts', 'src/features', 'src', 'app.json']) touch(join(dir, p), 0);
+    for (const p of [
+      'src/features/a.ts',
+      'src/features',
+      'src',
+      'app.json',
+      '../protocol/src/index.ts',
+      '../protocol/src',
+    ]) {
+      touch(join(dir, p), 0);
+    }
     touch(join(dir, 'dist', 'index.html'), 10);
   });
 
-  test.afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  test.afterEach(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
 
   test('a build newer than every source is reused', () => {
     expect(webBuildState({ dir, env: {} })).toEqual({ stale: false, reason: 'app/dist is up to date' });
@@ -38,6 +50,7 @@ test.describe('browser build stale check', () => {
     ['a nested source file', 'src/features/a.ts'],
     ['a directory whose file was deleted', 'src/features'],
     ['the app config', 'app.json'],
+    ['the shared wire contract', '../protocol/src/index.ts'],
   ] as const) {
     test(`a change to ${what} makes it stale`, () => {
       touch(join(dir, path), 20);

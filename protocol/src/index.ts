@@ -389,8 +389,8 @@ export interface MessageAckPayload {
   /** For "message.read": the chat and message marked read. */
   chat_id?: string;
   message_id?: string;
-  /** Set when the server refused the frame for good; the client drops it from its outbox. */
-  error?: ErrorCode;
+  /** Set, without "message", when the server refused the frame for good; the client drops it from its outbox. */
+  error?: { code: ErrorCode; message: string };
 }
 
 export interface MessageEventPayload {
@@ -465,3 +465,28 @@ export function isWellFormed(text: string): boolean {
   }
   return true;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Server: answers, request values and socket close codes not named above
+
+export const ChatTypes = ['direct', 'group'] as const satisfies readonly ChatType[];
+
+/** How a sign-in code reaches the phone ("channel" of CodeDeliveryRequest). */
+export const CodeChannels = ['flash_call', 'sms', 'push'] as const;
+export type CodeChannel = (typeof CodeChannels)[number];
+
+/** The answer of routes that only confirm, such as DELETE /v1/sessions/:id. */
+export interface OkAnswer {
+  ok: true;
+}
+
+/** The answer of POST /v1/sessions/revoke-others. */
+export interface RevokeOthersAnswer {
+  revoked: number;
+}
+
+/** Close codes the server ends a socket with. */
+export const WsCloseCodes = {
+  /** The socket's session was ended (signed out on another device); do not reconnect with its tokens. */
+  sessionRevoked: 4001,
+} as const;

@@ -2,21 +2,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadSecrets } from './auth/secrets.js';
 import { AccessTokens } from './auth/tokens.js';
 import { RecordingCodeDelivery, type CodeDelivery } from './auth/delivery.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { MemberCache } from './domain/memberCache.js';
-import { errors } from './errors.js';
+import { errorBody, errors } from './errors.js';
 import { authRoutes } from './http/auth.js';
 import { chatRoutes } from './http/chats.js';
-import { installErrorHandler, installJsonParser } from './http/errorHandler.js';
+import { installErrorHandler, installJsonParser, installWellFormedGuard } from './http/errorHandler.js';
+import { musicRoutes } from './http/music.js';
 import { sessionRoutes } from './http/sessions.js';
 import { staticSite } from './http/staticSite.js';
 import { userRoutes } from './http/users.js';
-import { websocketRoute } from './http/websocket.js';
+import { socketErrorHandler, websocketRoute } from './http/websocket.js';
 import { WindowLimiter } from './http/windowLimiter.js';
 import { loggerOptions, type LogStream } from './logging.js';
 import { Hub } from './realtime/hub.js';
@@ -57,6 +58,10 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     // Wrong JSON types are errors, never silently converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
+    // A path that is not valid percent-encoded UTF-8 never reaches routing; it still gets the error body.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send(errorBody(errors.invalidRequest()));
+    },
   });
   app.decorateRequest('principal', null);
 
@@ -78,6 +83,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
 
   installJsonParser(app);
   installErrorHandler(app);
+  installWellFormedGuard(app);
   if (config.rateLimits) {
     await app.register(fastifyRateLimit, {
       global: true,
@@ -86,11 +92,12 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
       errorResponseBuilder: () => errors.rateLimited(),
     });
   }
-  await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_FRAME } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_FRAME }, errorHandler: socketErrorHandler });
   authRoutes(app, ctx);
   sessionRoutes(app, ctx);
   userRoutes(app, ctx);
   chatRoutes(app, ctx);
+  musicRoutes(app, ctx);
   websocketRoute(app, ctx);
   await staticSite(app, config.staticDir);
 

@@ -25,6 +25,9 @@ export function loggerOptions(level: string, stream?: LogStream): FastifyServerO
     serializers: {
       req: (request: LoggedRequest) => ({ method: request.method, url: urlForLog(request.url), ip: request.ip }),
     },
-    redact: { paths: ['req.headers', 'headers.authorization', '*.access_token', '*.refresh_token', '*.code'], remove: true },
+    redact: {
+      paths: ['req.headers', 'headers.authorization', '*.access_token', '*.refresh_token', '*.code'],
+      remove: true,
+    },
   };
 }

@@ -1,5 +1,17 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, defaultRateLimits, nextPhone, signIn, startServer, type TestServer } from './helpers.js';
+import {
+  api,
+  apiWithHeaders,
+  defaultRateLimits,
+  fakeClock,
+  nextPhone,
+  signIn,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 const codeBody = (phone: unknown, extra: Record<string, unknown> = {}) => ({
   phone,
@@ -102,13 +114,19 @@ describe('sign-in', () => {
     const code = await api(t.url, 'POST', '/v1/auth/code', { body: codeBody(phone) });
     const { request_id: requestId, dev_code: devCode } = code.body;
 
-    const wrong = await api(t.url, 'POST', '/v1/auth/verify', { body: verifyBody(requestId, phone, wrongCode(devCode)) });
+    const wrong = await api(t.url, 'POST', '/v1/auth/verify', {
+      body: verifyBody(requestId, phone, wrongCode(devCode)),
+    });
     expect([wrong.status, wrong.body.error.code]).toEqual([400, 'invalid_code']);
 
-    const otherPhone = await api(t.url, 'POST', '/v1/auth/verify', { body: verifyBody(requestId, nextPhone(), devCode) });
+    const otherPhone = await api(t.url, 'POST', '/v1/auth/verify', {
+      body: verifyBody(requestId, nextPhone(), devCode),
+    });
     expect([otherPhone.status, otherPhone.body.error.code]).toEqual([400, 'invalid_code']);
 
-    expect((await api(t.url, 'POST', '/v1/auth/verify', { body: verifyBody(requestId, phone, devCode) })).status).toBe(200);
+    expect((await api(t.url, 'POST', '/v1/auth/verify', { body: verifyBody(requestId, phone, devCode) })).status).toBe(
+      200,
+    );
     const reused = await api(t.url, 'POST', '/v1/auth/verify', { body: verifyBody(requestId, phone, devCode) });
     expect([reused.status, reused.body.error.code]).toEqual([400, 'invalid_code']);
 
@@ -128,7 +146,9 @@ describe('sign-in', () => {
     const code = await api(t.url, 'POST', '/v1/auth/code', { body: codeBody(phone) });
     const { request_id: requestId, dev_code: devCode } = code.body;
     for (let i = 0; i < 5; i++) {
-      const answer = await api(t.url, 'POST', '/v1/auth/verify', { body: verifyBody(requestId, phone, wrongCode(devCode)) });
+      const answer = await api(t.url, 'POST', '/v1/auth/verify', {
+        body: verifyBody(requestId, phone, wrongCode(devCode)),
+      });
       expect(answer.body.error.code).toBe('invalid_code');
     }
     const right = await api(t.url, 'POST', '/v1/auth/verify', { body: verifyBody(requestId, phone, devCode) });
@@ -162,7 +182,9 @@ describe('tokens', () => {
     expect((await api(t.url, 'GET', '/v1/users/me', { token: refreshed.body.access_token })).status).toBe(200);
     expect((await api(t.url, 'GET', '/v1/users/me', { token: user.accessToken })).status).toBe(200);
 
-    const again = await api(t.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: refreshed.body.refresh_token } });
+    const again = await api(t.url, 'POST', '/v1/auth/refresh', {
+      body: { refresh_token: refreshed.body.refresh_token },
+    });
     expect(again.status).toBe(200);
   });
 
@@ -201,7 +223,10 @@ describe('tokens', () => {
     ['no header', undefined],
     ['garbage', 'Bearer not.a.jwt'],
     ['wrong scheme', 'Basic abc'],
-    ['token signed with another key', 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIiwic2lkIjoxLCJleHAiOjQxMDI0NDQ4MDB9.bm90LXRoZS1yaWdodC1zaWduYXR1cmU'],
+    [
+      'token signed with another key',
+      'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIiwic2lkIjoxLCJleHAiOjQxMDI0NDQ4MDB9.bm90LXRoZS1yaWdodC1zaWduYXR1cmU',
+    ],
     ['alg none', 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIiwic2lkIjoxLCJleHAiOjQxMDI0NDQ4MDB9.'],
   ])('answers 401 for %s', async (_label, authorization) => {
     const answer = await api(t.url, 'GET', '/v1/chats', { headers: authorization ? { authorization } : {} });
@@ -232,10 +257,134 @@ describe('sign-in limits and production mode', () => {
   it('limits code requests per phone with 429 and the error body', async () => {
     const phone = nextPhone();
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await api(t.url, 'POST', '/v1/auth/code', { body: codeBody(phone) })).status);
+    for (let i = 0; i < 4; i++)
+      statuses.push((await api(t.url, 'POST', '/v1/auth/code', { body: codeBody(phone) })).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     const limited = await api(t.url, 'POST', '/v1/auth/code', { body: codeBody(phone) });
     expect(limited.body.error).toEqual({ code: 'rate_limited', message: expect.stringMatching(/[а-я]/) });
     expect((await api(t.url, 'POST', '/v1/auth/code', { body: codeBody(nextPhone()) })).status).toBe(200);
+  });
+});
+
+describe('guessing codes', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer({ fakeClock: true });
+  });
+  afterAll(() => t.close());
+
+  const MINUTE = 60 * 1000;
+  const DAY = 24 * 60 * MINUTE;
+
+  const newCode = async (phone: string): Promise<{ requestId: string; code: string }> => {
+    const answer = await api(t.url, 'POST', '/v1/auth/code', { body: codeBody(phone) });
+    expect(answer.status).toBe(200);
+    return { requestId: answer.body.request_id, code: answer.body.dev_code };
+  };
+  const verify = (phone: string, requestId: string, code: string, server = t) =>
+    apiWithHeaders(server.url, 'POST', '/v1/auth/verify', { body: verifyBody(requestId, phone, code) });
+  /** One wrong guess, on a fresh code so that the code's own limit never interferes. */
+  const guessWrong = async (phone: string, server = t) => {
+    const answer = await api(server.url, 'POST', '/v1/auth/code', { body: codeBody(phone) });
+    return verify(phone, answer.body.request_id, wrongCode(answer.body.dev_code), server);
+  };
+
+  it('makes the phone wait 5, 10 and 20 minutes after the fifth, sixth and seventh failure, even for the right code', async () => {
+    const phone = nextPhone();
+    for (let i = 0; i < 5; i++) expect((await guessWrong(phone)).body.error.code).toBe('invalid_code');
+    for (const wait of [5, 10, 20]) {
+      const { requestId, code } = await newCode(phone);
+      const refused = await verify(phone, requestId, code);
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toEqual({
+        code: 'too_many_attempts',
+        message: `Слишком много попыток. Попробуйте через ${wait} мин`,
+      });
+      expect(refused.headers['retry-after']).toBe(String(wait * 60));
+      t.clock.advance(wait * MINUTE - 1000);
+      const early = await newCode(phone);
+      expect((await verify(phone, early.requestId, early.code)).status).toBe(429);
+      t.clock.advance(1000);
+      expect((await guessWrong(phone)).body.error.code).toBe('invalid_code');
+    }
+  });
+
+  it('lets at most 8 wrong guesses through per phone in any 24 hours, however the attacker paces them', async () => {
+    const phone = nextPhone();
+    const start = t.clock.now;
+    const failures: number[] = [];
+    while (t.clock.now - start < 3 * DAY) {
+      const answer = await guessWrong(phone);
+      if (answer.status === 400) {
+        failures.push(t.clock.now);
+        // A patient attacker spreads some guesses out.
+        if (failures.length % 3 === 0) t.clock.advance(7 * MINUTE);
+        continue;
+      }
+      expect(answer.status).toBe(429);
+      // Waits are announced truthfully: trying again right then is allowed.
+      t.clock.advance(Number(answer.headers['retry-after']) * 1000);
+    }
+    const mostInADay = Math.max(...failures.map((at) => failures.filter((f) => f > at - DAY && f <= at).length));
+    expect(mostInADay).toBe(8);
+    // 8 guesses of 10 000 codes a day: under 0.1 %.
+    expect(failures.length).toBeLessThanOrEqual(3 * 8);
+    expect(failures.length).toBeGreaterThanOrEqual(2 * 8);
+  });
+
+  it('says the long wait in hours and minutes, and limits only the guessed phone', async () => {
+    const phone = nextPhone();
+    for (let i = 0; i < 5; i++) await guessWrong(phone);
+    for (const wait of [5, 10, 20]) {
+      t.clock.advance(wait * MINUTE);
+      await guessWrong(phone);
+    }
+    const { requestId, code } = await newCode(phone);
+    const capped = await verify(phone, requestId, code);
+    expect(capped.body.error.message).toBe('Слишком много попыток. Попробуйте через 23 ч 25 мин');
+    expect(capped.headers['retry-after']).toBe(String((23 * 60 + 25) * 60));
+
+    const other = nextPhone();
+    const fresh = await newCode(other);
+    expect((await verify(other, fresh.requestId, fresh.code)).status).toBe(200);
+  });
+
+  it('forgets the failures once the right code signs the phone in', async () => {
+    const phone = nextPhone();
+    for (let i = 0; i < 4; i++) await guessWrong(phone);
+    const { requestId, code } = await newCode(phone);
+    expect((await verify(phone, requestId, code)).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await guessWrong(phone)).status).toBe(400);
+  });
+
+  it('voids every older code of the phone when a new one is issued', async () => {
+    const phone = nextPhone();
+    const first = await newCode(phone);
+    const second = await newCode(phone);
+    const old = await verify(phone, first.requestId, first.code);
+    expect([old.status, old.body.error.code]).toEqual([400, 'invalid_code']);
+    expect((await verify(phone, second.requestId, second.code)).status).toBe(200);
+  });
+
+  it('keeps the limits across a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-restart-'));
+    const clock = fakeClock();
+    const phone = nextPhone();
+    try {
+      const before = await startServer({ fakeClock: true, clock, dataDir });
+      for (let i = 0; i < 5; i++) await guessWrong(phone, before);
+      await before.close();
+
+      const after = await startServer({ fakeClock: true, clock, dataDir });
+      try {
+        const code = await api(after.url, 'POST', '/v1/auth/code', { body: codeBody(phone) });
+        const refused = await verify(phone, code.body.request_id, code.body.dev_code, after);
+        expect([refused.status, refused.body.error.code]).toEqual([429, 'too_many_attempts']);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

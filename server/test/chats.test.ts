@@ -54,7 +54,11 @@ describe('chats', () => {
 
   it('creates a group with its members, announces it with chat.new and lists members with the creator marked', async () => {
     const { client: borisSocket } = await WsClient.connect(t, boris.accessToken);
-    const created = await post(anna, { type: 'group', title: ' Поход ', member_ids: [boris.userId, vera.userId, boris.userId] });
+    const created = await post(anna, {
+      type: 'group',
+      title: ' Поход ',
+      member_ids: [boris.userId, vera.userId, boris.userId],
+    });
     expect(created.status).toBe(201);
     expect(created.body).toMatchObject({ type: 'group', title: 'Поход', peer_id: null, unread_count: 0 });
 
@@ -91,18 +95,24 @@ describe('chats', () => {
     const again = await api(t.url, 'POST', path, { token: anna.accessToken, body: { user_id: gleb.userId } });
     expect(again.status).toBe(200);
     expect(await glebSocket.collect('chat.new')).toEqual([]);
-    expect((await api(t.url, 'GET', path, { token: gleb.accessToken })).body.items.map((m: { user_id: string }) => m.user_id)).toEqual([
-      anna.userId,
-      gleb.userId,
-    ]);
+    expect(
+      (await api(t.url, 'GET', path, { token: gleb.accessToken })).body.items.map(
+        (m: { user_id: string }) => m.user_id,
+      ),
+    ).toEqual([anna.userId, gleb.userId]);
     glebSocket.close();
   });
 
   it('refuses member changes in direct chats', async () => {
     const direct = (await post(anna, { type: 'direct', user_id: vera.userId })).body;
-    const add = await api(t.url, 'POST', `/v1/chats/${direct.id}/members`, { token: anna.accessToken, body: { user_id: boris.userId } });
+    const add = await api(t.url, 'POST', `/v1/chats/${direct.id}/members`, {
+      token: anna.accessToken,
+      body: { user_id: boris.userId },
+    });
     expect(add.status).toBe(400);
-    const remove = await api(t.url, 'DELETE', `/v1/chats/${direct.id}/members/${vera.userId}`, { token: anna.accessToken });
+    const remove = await api(t.url, 'DELETE', `/v1/chats/${direct.id}/members/${vera.userId}`, {
+      token: anna.accessToken,
+    });
     expect(remove.status).toBe(400);
   });
 
@@ -122,8 +132,10 @@ describe('chats', () => {
       expect(answer.status, `${method} ${path}`).toBe(404);
       expect(answer.body.error.code).toBe('not_found');
     }
-    expect((await list(outsider))).toEqual([]);
-    expect((await api(t.url, 'GET', `/v1/chats/${chat.id}/members`, { token: boris.accessToken })).body.items).toHaveLength(2);
+    expect(await list(outsider)).toEqual([]);
+    expect(
+      (await api(t.url, 'GET', `/v1/chats/${chat.id}/members`, { token: boris.accessToken })).body.items,
+    ).toHaveLength(2);
   });
 
   it.each(['0', '-1', '01', '1.5', 'abc', '%2e%2e', '1%2F2', '9'.repeat(30), '1%00', "1'--"])(
@@ -149,7 +161,11 @@ describe('chats', () => {
       await annaSocket.next('message.ack');
     }
     const chats = await list(zoya);
-    expect(chats[0]).toMatchObject({ id: first.id, unread_count: 2, last_message: { body: 'два', sender_id: anna.userId } });
+    expect(chats[0]).toMatchObject({
+      id: first.id,
+      unread_count: 2,
+      last_message: { body: 'два', sender_id: anna.userId },
+    });
     expect(chats[1]).toMatchObject({ id: second.id, unread_count: 0 });
     expect((await list(anna)).find((c: { id: string }) => c.id === first.id).unread_count).toBe(0);
     annaSocket.close();

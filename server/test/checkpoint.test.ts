@@ -30,7 +30,15 @@ describe('WAL checkpoints', () => {
       for (let i = 0; i < 300; i++) {
         // Random client ids spread the writes over many index pages, as real clients do.
         const clientId = crypto.randomUUID();
-        storage.messages.insert({ chatId, senderId, clientId, type: 'text', body: clientId.repeat(4), durationMs: null, now: 1 });
+        storage.messages.insert({
+          chatId,
+          senderId,
+          clientId,
+          type: 'text',
+          body: clientId.repeat(4),
+          durationMs: null,
+          now: 1,
+        });
       }
     });
   }

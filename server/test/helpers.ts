@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -6,27 +8,42 @@ import { createServer, type KorvantaServer, type ServerOverrides } from '../src/
 import { RecordingCodeDelivery } from '../src/auth/delivery.js';
 import { defaultRateLimits, type Config } from '../src/config.js';
 
+export interface FakeClock {
+  now: number;
+  advance(ms: number): void;
+}
+
 export interface TestServer {
   server: KorvantaServer;
   url: string;
   wsUrl: string;
   delivery: RecordingCodeDelivery;
-  clock: { now: number; advance(ms: number): void };
+  clock: FakeClock;
   dataDir: string;
   close(): Promise<void>;
 }
 
+export const fakeClock = (now = Date.now()): FakeClock => ({
+  now,
+  advance(ms: number) {
+    this.now += ms;
+  },
+});
+
 export async function startServer(
-  options: { config?: Partial<Config>; overrides?: ServerOverrides; fakeClock?: boolean } = {},
+  options: {
+    config?: Partial<Config>;
+    overrides?: ServerOverrides;
+    fakeClock?: boolean;
+    /** The clock to use with fakeClock, e.g. one shared with a server started earlier. */
+    clock?: FakeClock;
+    /** An existing data directory (a restart); the caller removes it. */
+    dataDir?: string;
+  } = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-test-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-test-'));
   const staticDir = path.join(dataDir, 'no-build');
-  const clock = {
-    now: Date.now(),
-    advance(ms: number) {
-      this.now += ms;
-    },
-  };
+  const clock = options.clock ?? fakeClock();
   const delivery = new RecordingCodeDelivery();
   const config: Config = {
     port: 0,
@@ -57,7 +74,7 @@ export async function startServer(
     dataDir,
     async close() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -73,12 +90,30 @@ export interface Answer<T = Loose> {
   body: T;
 }
 
+export interface RequestOptions {
+  token?: string;
+  body?: unknown;
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
 export async function api<T = Loose>(
   base: string,
   method: string,
   urlPath: string,
-  options: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+  options: RequestOptions = {},
 ): Promise<Answer<T>> {
+  const { status, body } = await apiWithHeaders<T>(base, method, urlPath, options);
+  return { status, body };
+}
+
+/** Like api, with the answer's headers. */
+export async function apiWithHeaders<T = Loose>(
+  base: string,
+  method: string,
+  urlPath: string,
+  options: RequestOptions = {},
+): Promise<Answer<T> & { headers: Record<string, string> }> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   let body: string | undefined;
@@ -97,7 +132,7 @@ export async function api<T = Loose>(
   } catch {
     // keep the text
   }
-  return { status: response.status, body: parsed as T };
+  return { status: response.status, body: parsed as T, headers: Object.fromEntries(response.headers) };
 }
 
 export interface SignedIn {
@@ -108,9 +143,13 @@ export interface SignedIn {
 }
 
 let phoneCounter = 0;
-export const nextPhone = (): string => `+7900${String(process.pid % 1000).padStart(3, '0')}${String(++phoneCounter).padStart(4, '0')}`;
+export const nextPhone = (): string =>
+  `+7900${String(process.pid % 1000).padStart(3, '0')}${String(++phoneCounter).padStart(4, '0')}`;
 
-export async function signIn(t: TestServer, options: { phone?: string; name?: string; username?: string; userAgent?: string } = {}): Promise<SignedIn> {
+export async function signIn(
+  t: TestServer,
+  options: { phone?: string; name?: string; username?: string; userAgent?: string } = {},
+): Promise<SignedIn> {
   const phone = options.phone ?? nextPhone();
   const code = await api(t.url, 'POST', '/v1/auth/code', { body: { phone, channel: 'sms', platform: 'android' } });
   if (code.status !== 200) throw new Error(`code request failed: ${code.status} ${JSON.stringify(code.body)}`);
@@ -135,7 +174,10 @@ export async function signIn(t: TestServer, options: { phone?: string; name?: st
   if (options.name !== undefined || options.username !== undefined) {
     const patch = await api(t.url, 'PATCH', '/v1/users/me', {
       token: user.accessToken,
-      body: { ...(options.name !== undefined ? { name: options.name } : {}), ...(options.username !== undefined ? { username: options.username } : {}) },
+      body: {
+        ...(options.name !== undefined ? { name: options.name } : {}),
+        ...(options.username !== undefined ? { username: options.username } : {}),
+      },
     });
     if (patch.status !== 200) throw new Error(`profile update failed: ${JSON.stringify(patch.body)}`);
   }
@@ -151,12 +193,15 @@ export interface Frame {
 /** A WebSocket client that records every frame and lets a test wait for the next matching one. */
 export class WsClient {
   readonly frames: Frame[] = [];
+  /** Every frame as it came, in order. */
+  readonly texts: string[] = [];
   private cursor = 0;
   private waiters: (() => void)[] = [];
   closed: { code: number; reason: string } | null = null;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
+      this.texts.push(String(data));
       this.frames.push(JSON.parse(String(data)) as Frame);
       this.wake();
     });
@@ -219,7 +264,8 @@ export class WsClient {
       }
       if (this.closed) throw new Error(`socket closed (${this.closed.code}) while waiting for ${type}`);
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`timed out waiting for ${type}; got ${JSON.stringify(this.frames.map((f) => f.type))}`);
+      if (left <= 0)
+        throw new Error(`timed out waiting for ${type}; got ${JSON.stringify(this.frames.map((f) => f.type))}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {
@@ -280,3 +326,77 @@ export async function handshakeStatus(t: TestServer, query: string): Promise<num
 }
 
 export const newClientId = (): string => crypto.randomUUID();
+
+/**
+ * A WebSocket client written on a bare TCP socket: it sends text frames and never answers
+ * anything, a close frame included, as a misbehaving client would.
+ */
+export class RawSocket {
+  ended = false;
+  received = Buffer.alloc(0);
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.on('data', (chunk) => {
+      this.received = Buffer.concat([this.received, chunk]);
+    });
+    socket.on('close', () => {
+      this.ended = true;
+    });
+    socket.on('error', () => {
+      this.ended = true;
+    });
+  }
+
+  static async open(t: TestServer, token: string): Promise<RawSocket> {
+    const { hostname, port } = new URL(t.url);
+    const socket = net.connect(Number(port), hostname);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    const key = randomBytes(16).toString('base64');
+    socket.write(
+      `GET /v1/ws?access_token=${token} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\n` +
+        `Connection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    const raw = new RawSocket(socket);
+    const deadline = Date.now() + 3000;
+    while (!raw.received.includes('\r\n\r\n')) {
+      if (Date.now() > deadline || raw.ended) throw new Error('no handshake answer');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const head = raw.received.toString('latin1');
+    if (!head.startsWith('HTTP/1.1 101')) throw new Error(`handshake refused: ${head.split('\r\n')[0]}`);
+    return raw;
+  }
+
+  /** One masked text frame per text, all in a single write. */
+  sendText(...texts: string[]): void {
+    if (this.ended) return;
+    this.socket.write(Buffer.concat(texts.map((text) => RawSocket.encode(Buffer.from(text, 'utf8')))));
+  }
+
+  static encode(payload: Buffer): Buffer {
+    const mask = randomBytes(4);
+    let header: Buffer;
+    if (payload.length < 126) {
+      header = Buffer.from([0x81, 0x80 | payload.length]);
+    } else if (payload.length < 65536) {
+      header = Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+    } else {
+      header = Buffer.alloc(10);
+      header[0] = 0x81;
+      header[1] = 0x80 | 127;
+      header.writeBigUInt64BE(BigInt(payload.length), 2);
+    }
+    const masked = Buffer.alloc(payload.length);
+    for (let i = 0; i < payload.length; i++) masked[i] = payload[i]! ^ mask[i % 4]!;
+    return Buffer.concat([header, mask, masked]);
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

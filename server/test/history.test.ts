@@ -10,9 +10,15 @@ describe('message history', () => {
     t = await startServer();
     anna = await signIn(t);
     const boris = await signIn(t);
-    chatId = (await api(t.url, 'POST', '/v1/chats', { token: anna.accessToken, body: { type: 'direct', user_id: boris.userId } })).body.id;
+    chatId = (
+      await api(t.url, 'POST', '/v1/chats', {
+        token: anna.accessToken,
+        body: { type: 'direct', user_id: boris.userId },
+      })
+    ).body.id;
     const { client } = await WsClient.connect(t, anna.accessToken);
-    for (let i = 0; i < 120; i++) client.send('message.new', { client_id: `h${i}`, chat_id: chatId, type: 'text', body: `${i}` });
+    for (let i = 0; i < 120; i++)
+      client.send('message.new', { client_id: `h${i}`, chat_id: chatId, type: 'text', body: `${i}` });
     ids = [];
     for (let i = 0; i < 120; i++) ids.push((await client.next('message.ack')).payload.message.id);
     ids.sort((a, b) => Number(a) - Number(b));
@@ -20,7 +26,8 @@ describe('message history', () => {
   });
   afterAll(() => t.close());
 
-  const page = (query: string) => api(t.url, 'GET', `/v1/chats/${chatId}/messages${query}`, { token: anna.accessToken });
+  const page = (query: string) =>
+    api(t.url, 'GET', `/v1/chats/${chatId}/messages${query}`, { token: anna.accessToken });
 
   it('answers the newest 50 first by default', async () => {
     const answer = await page('');

@@ -5,10 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openSqliteStorage } from '../src/storage/sqlite.js';
 import type { Storage } from '../src/storage/types.js';
-import { api, handshakeStatus, newClientId, signIn, startServer, WsClient, type SignedIn, type TestServer } from './helpers.js';
+import {
+  api,
+  handshakeStatus,
+  newClientId,
+  signIn,
+  startServer,
+  WsClient,
+  type SignedIn,
+  type TestServer,
+} from './helpers.js';
 
 async function directChat(t: TestServer, a: SignedIn, b: SignedIn): Promise<string> {
-  return (await api(t.url, 'POST', '/v1/chats', { token: a.accessToken, body: { type: 'direct', user_id: b.userId } })).body.id;
+  return (await api(t.url, 'POST', '/v1/chats', { token: a.accessToken, body: { type: 'direct', user_id: b.userId } }))
+    .body.id;
 }
 
 describe('realtime handshake', () => {
@@ -28,12 +38,16 @@ describe('realtime handshake', () => {
     expect(await handshakeStatus(t, `?access_token=${user.accessToken}`)).toBe(401);
   });
 
-  it('speaks first with hello, without a seq', async () => {
+  it('speaks first with hello, without a seq, naming the user, the session and the head of the log', async () => {
     const user = await signIn(t);
     const client = await WsClient.open(t, user.accessToken);
     const hello = await client.next('hello');
     expect(client.frames).toEqual([]);
-    expect(hello).toEqual({ type: 'hello', payload: { user_id: user.userId } });
+    const sessionId = (await api(t.url, 'GET', '/v1/sessions', { token: user.accessToken })).body.items[0].id;
+    expect(hello).toEqual({
+      type: 'hello',
+      payload: { user_id: user.userId, session_id: sessionId, seq: t.server.context.storage.events.head() },
+    });
     client.close();
   });
 });
@@ -116,7 +130,9 @@ describe('messages over the socket', () => {
     for (let i = 0; i < ids.length; i++) acks.push(await client.next('message.ack'));
     expect(acks.map((a) => a.payload.client_id).sort()).toEqual([...ids].sort());
     for (const ack of acks) {
-      expect(t.server.context.storage.messages.get(Number(ack.payload.message.id))?.clientId).toBe(ack.payload.client_id);
+      expect(t.server.context.storage.messages.get(Number(ack.payload.message.id))?.clientId).toBe(
+        ack.payload.client_id,
+      );
     }
     client.close();
   });
@@ -134,9 +150,7 @@ describe('messages over the socket', () => {
     client.close();
   });
 
-  it('ignores frames that break the rules without closing the socket', async () => {
-    const stranger = await signIn(t);
-    const strangerChat = await directChat(t, stranger, boris);
+  it('ignores frames that cannot be answered without closing the socket', async () => {
     const { client } = await WsClient.connect(t, anna.accessToken);
     const valid = { client_id: newClientId(), chat_id: chatId, type: 'text', body: 'ok' };
     const bad: unknown[] = [
@@ -146,18 +160,12 @@ describe('messages over the socket', () => {
       JSON.stringify({ type: 42 }),
       JSON.stringify({ type: 'no.such.frame', payload: {} }),
       JSON.stringify({ type: 'message.new', payload: 'string' }),
-      JSON.stringify({ type: 'message.new', payload: { ...valid, client_id: newClientId(), chat_id: strangerChat } }),
-      JSON.stringify({ type: 'message.new', payload: { ...valid, client_id: newClientId(), chat_id: '../1' } }),
-      JSON.stringify({ type: 'message.new', payload: { ...valid, client_id: newClientId(), chat_id: Number(chatId) } }),
-      JSON.stringify({ type: 'message.new', payload: { ...valid, client_id: newClientId(), type: 'sticker' } }),
-      JSON.stringify({ type: 'message.new', payload: { ...valid, client_id: newClientId(), body: 5 } }),
+      // Without a client id that can be echoed back there is nothing to acknowledge.
       JSON.stringify({ type: 'message.new', payload: { ...valid, client_id: '' } }),
       JSON.stringify({ type: 'message.new', payload: { ...valid, client_id: 'x'.repeat(65) } }),
-      JSON.stringify({ type: 'message.new', payload: { ...valid, client_id: newClientId(), body: 'я'.repeat(32 * 1024 + 1) } }),
-      JSON.stringify({ type: 'message.new', payload: { ...valid, client_id: newClientId(), type: 'image', body: 'not json' } }),
-      JSON.stringify({ type: 'message.new', payload: { ...valid, client_id: newClientId(), type: 'file', body: '[1]' } }),
-      JSON.stringify({ type: 'message.new', payload: { ...valid, client_id: newClientId(), type: 'voice', body: '{}', duration_ms: -1 } }),
-      JSON.stringify({ type: 'message.read', payload: { chat_id: chatId, message_id: 'x', client_id: newClientId() } }),
+      JSON.stringify({ type: 'message.new', payload: { ...valid, client_id: 7 } }),
+      JSON.stringify({ type: 'message.new', payload: { ...valid, client_id: 'id-\ud800' } }),
+      JSON.stringify({ type: 'message.read', payload: { chat_id: chatId, message_id: 'x', client_id: '\udc00' } }),
       JSON.stringify({ type: 'sync', payload: { cursor: 'zero' } }),
       Buffer.from([0xff, 0x00, 0x13]),
     ];
@@ -167,13 +175,76 @@ describe('messages over the socket', () => {
     expect(ack.payload.client_id).toBe(valid.client_id);
     expect(await client.collect('message.ack')).toEqual([]);
     expect(await client.collect('sync.response', 0)).toEqual([]);
+    expect(await client.collect('sync.reset', 0)).toEqual([]);
     expect(client.closed).toBeNull();
     client.close();
   });
 
+  describe('a queued frame refused for good', () => {
+    let strangerChat: string;
+    beforeAll(async () => {
+      strangerChat = await directChat(t, await signIn(t), boris);
+    });
+
+    const message = (patch: Record<string, unknown>) => () => ({
+      type: 'message.new',
+      payload: { chat_id: chatId, type: 'text', body: 'ok', ...patch },
+    });
+    it.each([
+      [
+        'a chat the sender is not in',
+        () => ({ type: 'message.new', payload: { chat_id: strangerChat, type: 'text', body: 'x' } }),
+        'not_found',
+      ],
+      ['a chat that does not exist', message({ chat_id: '999999999' }), 'not_found'],
+      ['a hostile chat id', message({ chat_id: '../1' }), 'invalid_request'],
+      ['a numeric chat id', message({ chat_id: Number(chatId) }), 'invalid_request'],
+      ['an unknown message type', message({ type: 'sticker' }), 'invalid_request'],
+      ['a body that is not text', message({ body: 5 }), 'invalid_request'],
+      ['a body over 64 KiB', message({ body: 'я'.repeat(32 * 1024 + 1) }), 'payload_too_large'],
+      ['a lone high surrogate in the body', message({ body: 'привет \ud83d' }), 'invalid_request'],
+      ['a lone low surrogate in the body', message({ body: '\ude00 пока' }), 'invalid_request'],
+      ['an image body that is not JSON', message({ type: 'image', body: 'not json' }), 'invalid_request'],
+      ['a file body that is a list', message({ type: 'file', body: '[1]' }), 'invalid_request'],
+      ['a negative voice duration', message({ type: 'voice', body: '{}', duration_ms: -1 }), 'invalid_request'],
+      [
+        'a read mark with a malformed message id',
+        () => ({ type: 'message.read', payload: { chat_id: chatId, message_id: 'x' } }),
+        'invalid_request',
+      ],
+      [
+        'a read mark in a chat the reader is not in',
+        () => ({ type: 'message.read', payload: { chat_id: strangerChat, message_id: '1' } }),
+        'not_found',
+      ],
+    ])('(%s) is acknowledged with the error and stores nothing', async (_label, make, code) => {
+      const { client } = await WsClient.connect(t, anna.accessToken);
+      const { client: peer } = await WsClient.connect(t, boris.accessToken);
+      const clientId = newClientId();
+      const { type, payload } = make();
+      // JSON.stringify writes a lone surrogate as an escape, which the server's JSON.parse restores.
+      client.send(type, { ...payload, client_id: clientId });
+      const ack = await client.next('message.ack');
+      expect(ack).toEqual({
+        type: 'message.ack',
+        payload: { client_id: clientId, error: { code, message: expect.stringMatching(/[а-я]/) } },
+      });
+      expect(await peer.collect('message.new', 100)).toEqual([]);
+      expect(t.server.context.storage.messages.bySenderAndClientId(Number(anna.userId), clientId)).toBeUndefined();
+      expect(client.closed).toBeNull();
+      client.close();
+      peer.close();
+    });
+  });
+
   it('accepts a body of exactly 64 KiB', async () => {
     const { client } = await WsClient.connect(t, anna.accessToken);
-    client.send('message.new', { client_id: newClientId(), chat_id: chatId, type: 'text', body: 'a'.repeat(64 * 1024) });
+    client.send('message.new', {
+      client_id: newClientId(),
+      chat_id: chatId,
+      type: 'text',
+      body: 'a'.repeat(64 * 1024),
+    });
     expect((await client.next('message.ack')).payload.message.body).toHaveLength(64 * 1024);
     client.close();
   });
@@ -240,7 +311,7 @@ describe('read marks', () => {
     b.close();
   });
 
-  it('ignores a read mark for a message of another chat', async () => {
+  it('refuses a read mark for a message of another chat with not_found', async () => {
     const anna = await signIn(t);
     const boris = await signIn(t);
     const vera = await signIn(t);
@@ -250,8 +321,14 @@ describe('read marks', () => {
     a.send('message.new', { client_id: newClientId(), chat_id: theirs, type: 'text', body: 'x' });
     const foreign = (await a.next('message.ack')).payload.message.id;
     const { client: b } = await WsClient.connect(t, boris.accessToken);
-    b.send('message.read', { chat_id: ours, message_id: foreign, client_id: newClientId() });
-    expect(await b.collect('message.ack')).toEqual([]);
+    const readId = newClientId();
+    b.send('message.read', { chat_id: ours, message_id: foreign, client_id: readId });
+    expect((await b.next('message.ack')).payload).toEqual({
+      client_id: readId,
+      error: { code: 'not_found', message: expect.any(String) },
+    });
+    expect(await a.collect('message.read')).toEqual([]);
+    expect(t.server.context.storage.members.get(Number(ours), Number(boris.userId))?.lastReadMessageId).toBe(0);
     a.close();
     b.close();
   });
@@ -269,7 +346,8 @@ describe('sync', () => {
     const boris = await signIn(t);
     const chatId = await directChat(t, anna, boris);
     const { client: a } = await WsClient.connect(t, anna.accessToken);
-    for (let i = 0; i < 230; i++) a.send('message.new', { client_id: `c${i}`, chat_id: chatId, type: 'text', body: `${i}` });
+    for (let i = 0; i < 230; i++)
+      a.send('message.new', { client_id: `c${i}`, chat_id: chatId, type: 'text', body: `${i}` });
     for (let i = 0; i < 230; i++) await a.next('message.ack');
     a.close();
 
@@ -303,7 +381,8 @@ describe('sync', () => {
     const boris = await signIn(t);
     const chatId = await directChat(t, anna, boris);
     const { client: a } = await WsClient.connect(t, anna.accessToken);
-    for (let i = 0; i < 150; i++) a.send('message.new', { client_id: `old${i}`, chat_id: chatId, type: 'text', body: 'old' });
+    for (let i = 0; i < 150; i++)
+      a.send('message.new', { client_id: `old${i}`, chat_id: chatId, type: 'text', body: 'old' });
     for (let i = 0; i < 150; i++) await a.next('message.ack');
 
     const b = await WsClient.open(t, boris.accessToken);
@@ -398,6 +477,106 @@ describe('a storage failure inside a batch', () => {
     const history = await api(t.url, 'GET', `/v1/chats/${chatId}/messages`, { token: boris.accessToken });
     expect(history.body.items.map((m: { body: string }) => m.body)).toEqual(['after', 'before']);
     expect(client.closed).toBeNull();
+    client.close();
+  });
+});
+
+describe('a cursor outside the log', () => {
+  let t: TestServer;
+  let anna: SignedIn;
+  let boris: SignedIn;
+  let chatId: string;
+  beforeAll(async () => {
+    t = await startServer();
+    anna = await signIn(t);
+    boris = await signIn(t);
+    chatId = await directChat(t, anna, boris);
+    const { client } = await WsClient.connect(t, anna.accessToken);
+    for (let i = 0; i < 3; i++) {
+      client.send('message.new', { client_id: newClientId(), chat_id: chatId, type: 'text', body: `${i}` });
+      await client.next('message.ack');
+    }
+    client.close();
+  });
+  afterAll(() => t.close());
+
+  it('is named by hello: its seq is the head, a sync from there is empty and later events come after it', async () => {
+    const { client, events } = await WsClient.connect(t, boris.accessToken);
+    const b = await WsClient.open(t, boris.accessToken);
+    const hello = await b.next('hello');
+    expect(hello.payload.seq).toBeGreaterThanOrEqual(events.at(-1)!.seq!);
+    expect(await b.syncAll(hello.payload.seq)).toEqual([]);
+    const { client: a } = await WsClient.connect(t, anna.accessToken);
+    a.send('message.new', { client_id: newClientId(), chat_id: chatId, type: 'text', body: 'после' });
+    expect((await b.next('message.new')).seq).toBeGreaterThan(hello.payload.seq);
+    for (const s of [client, a, b]) s.close();
+  });
+
+  it.each([
+    ['ahead of the log (the data was reset or restored)', (head: number) => head + 1000],
+    ['just past the head', (head: number) => head + 1],
+    ['negative', () => -1],
+    ['fractional', (head: number) => head - 0.5],
+    ['beyond safe integers', () => 2 ** 60],
+  ])('is answered with sync.reset at the head when %s, and the socket goes live', async (_label, cursorOf) => {
+    const b = await WsClient.open(t, boris.accessToken);
+    const head = (await b.next('hello')).payload.seq as number;
+    b.send('sync', { cursor: cursorOf(head) });
+    expect(await b.next('sync.reset')).toEqual({ type: 'sync.reset', payload: { seq: head } });
+    expect(await b.collect('sync.response', 50)).toEqual([]);
+
+    const { client: a } = await WsClient.connect(t, anna.accessToken);
+    a.send('message.new', { client_id: newClientId(), chat_id: chatId, type: 'text', body: 'живое' });
+    const live = await b.next('message.new', undefined, 1000);
+    expect(live.payload.message.body).toBe('живое');
+    expect(live.seq).toBeGreaterThan(head);
+    a.close();
+    b.close();
+  });
+
+  it('answers a cursor at the head with an empty page, not a reset', async () => {
+    const b = await WsClient.open(t, boris.accessToken);
+    const head = (await b.next('hello')).payload.seq as number;
+    b.send('sync', { cursor: head });
+    expect((await b.next('sync.response')).payload).toEqual({ events: [], has_more: false });
+    expect(await b.collect('sync.reset', 50)).toEqual([]);
+    b.close();
+  });
+});
+
+describe('what is acknowledged is what is stored', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer();
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['emoji and a family sequence', 'Привет 🎵👨‍👩‍👧‍👦!'],
+    ['combining marks and right-to-left text', 'ё́ й שלום مرحبا'],
+    ['control and separator characters', 'a\u0000b\u2028c\u2029d\ufeff'],
+    ['characters beyond the basic plane', '𝄞𐍈🀄'],
+    ['a replacement character as typed', 'не сломано: \ufffd'],
+  ])('echoes %s in the ack byte for byte as the history and sync return them', async (_label, body) => {
+    const anna = await signIn(t);
+    const boris = await signIn(t);
+    const chatId = await directChat(t, anna, boris);
+    const { client } = await WsClient.connect(t, anna.accessToken);
+    const clientId = newClientId();
+    client.send('message.new', { client_id: clientId, chat_id: chatId, type: 'text', body });
+    const ack = await client.next('message.ack');
+    const bytes = (text: string) => Buffer.from(text, 'utf8').toString('hex');
+
+    const stored = t.server.context.storage.messages.bySenderAndClientId(Number(anna.userId), clientId)!;
+    const history = (await api(t.url, 'GET', `/v1/chats/${chatId}/messages`, { token: boris.accessToken })).body
+      .items[0];
+    const sync = await WsClient.connect(t, boris.accessToken);
+    sync.client.close();
+    const synced = sync.events.find((e) => e.type === 'message.new')!;
+    expect(bytes(ack.payload.message.body)).toBe(bytes(body));
+    expect(bytes(stored.body)).toBe(bytes(body));
+    expect(history).toEqual(ack.payload.message);
+    expect(synced.payload.message).toEqual(ack.payload.message);
     client.close();
   });
 });

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, newClientId, signIn, startServer, WsClient, type Frame, type SignedIn, type TestServer } from './helpers.js';
+import {
+  api,
+  newClientId,
+  signIn,
+  startServer,
+  WsClient,
+  type Frame,
+  type SignedIn,
+  type TestServer,
+} from './helpers.js';
 
 // The sync view merges a user's own events ("chat.new") with the messages and read marks of the
 // chats they belong to, from the moment they joined.
@@ -67,12 +76,18 @@ describe('sync of chat messages and events', () => {
     expect(bodies(before)).toEqual(['пока здесь']);
 
     const { client: b } = await WsClient.connect(t, boris.accessToken, before.at(-1)!.seq);
-    const left = await api(t.url, 'DELETE', `/v1/chats/${chatId}/members/${boris.userId}`, { token: boris.accessToken });
+    const left = await api(t.url, 'DELETE', `/v1/chats/${chatId}/members/${boris.userId}`, {
+      token: boris.accessToken,
+    });
     expect(left.status).toBeLessThan(300);
     await send(a, chatId, 'уже без него');
     expect(await b.collect('message.new')).toEqual([]);
     b.close();
-    expect(await syncFrom(boris, before.at(-1)!.seq)).toEqual([]);
+    // Only the news of leaving, nothing the chat said afterwards.
+    const after = await syncFrom(boris, before.at(-1)!.seq);
+    expect(after.map((e) => [e.type, e.payload])).toEqual([
+      ['chat.member_removed', { chat_id: chatId, user_id: boris.userId }],
+    ]);
     expect(bodies(await syncFrom(anna))).toEqual(['пока здесь', 'уже без него']);
     a.close();
   });
@@ -137,7 +152,8 @@ describe('sync of chat messages and events', () => {
     const chatId = await group(anna, [boris]);
     const { client: a } = await WsClient.connect(t, anna.accessToken);
     // One "chat.new" plus count - 1 messages.
-    for (let i = 1; i < count; i++) a.send('message.new', { client_id: `m${i}`, chat_id: chatId, type: 'text', body: `${i}` });
+    for (let i = 1; i < count; i++)
+      a.send('message.new', { client_id: `m${i}`, chat_id: chatId, type: 'text', body: `${i}` });
     for (let i = 1; i < count; i++) await a.next('message.ack');
     a.close();
 
@@ -177,5 +193,85 @@ describe('sync of chat messages and events', () => {
       const messages = (await syncFrom(user)).filter((e) => e.type === 'message.new');
       expect(messages.map((e) => e.payload.message.id)).toEqual([acks[0]!.payload.message.id]);
     }
+  });
+
+  describe('a member removed or leaving', () => {
+    const removedEvent = (chatId: string, user: SignedIn) => ({
+      type: 'chat.member_removed',
+      payload: { chat_id: chatId, user_id: user.userId },
+      seq: expect.any(Number),
+    });
+
+    it.each([
+      ['removed by the creator', 'creator'],
+      ['leaving', 'self'],
+    ] as const)(
+      'is announced at once with one logged event to their devices and the others (%s)',
+      async (_label, by) => {
+        const anna = await signIn(t);
+        const boris = await signIn(t);
+        const vera = await signIn(t);
+        const chatId = await group(anna, [boris, vera]);
+        const sockets = {
+          anna: (await WsClient.connect(t, anna.accessToken)).client,
+          boris: (await WsClient.connect(t, boris.accessToken)).client,
+          borisPhone: (await WsClient.connect(t, boris.accessToken)).client,
+          vera: (await WsClient.connect(t, vera.accessToken)).client,
+        };
+        const caller = by === 'creator' ? anna : boris;
+        const removed = await api(t.url, 'DELETE', `/v1/chats/${chatId}/members/${boris.userId}`, {
+          token: caller.accessToken,
+        });
+        expect(removed.status).toBe(200);
+
+        const events = await Promise.all(Object.values(sockets).map((s) => s.next('chat.member_removed')));
+        for (const event of events) expect(event).toEqual(removedEvent(chatId, boris));
+        expect(new Set(events.map((e) => e.seq)).size).toBe(1);
+
+        // Devices that were offline learn it from sync, the removed member included.
+        for (const user of [boris, vera]) {
+          const synced = (await syncFrom(user)).filter((e) => e.type === 'chat.member_removed');
+          expect(synced).toEqual([{ ...removedEvent(chatId, boris), seq: events[0]!.seq }]);
+        }
+        for (const s of Object.values(sockets)) s.close();
+      },
+    );
+
+    it('gets its queued frames for the chat answered with an error instead of silence', async () => {
+      const anna = await signIn(t);
+      const boris = await signIn(t);
+      const chatId = await group(anna, [boris]);
+      const { client: a } = await WsClient.connect(t, anna.accessToken);
+      const last = await send(a, chatId, 'последнее');
+      const { client: b } = await WsClient.connect(t, boris.accessToken);
+      await api(t.url, 'DELETE', `/v1/chats/${chatId}/members/${boris.userId}`, { token: anna.accessToken });
+      await b.next('chat.member_removed');
+
+      const messageId = newClientId();
+      const readId = newClientId();
+      b.send('message.new', { client_id: messageId, chat_id: chatId, type: 'text', body: 'я ещё здесь?' });
+      b.send('message.read', { client_id: readId, chat_id: chatId, message_id: last.payload.message.id });
+      for (const clientId of [messageId, readId]) {
+        const ack = await b.next('message.ack', (f) => f.payload.client_id === clientId);
+        expect(ack.payload).toEqual({ client_id: clientId, error: { code: 'not_found', message: expect.any(String) } });
+      }
+      const seen = await a.collect('message.new', 100);
+      expect(seen.map((f) => f.payload.message.body)).toEqual(['последнее']);
+      a.close();
+      b.close();
+    });
+
+    it('no longer gets the event once added back, but the new chat.new', async () => {
+      const anna = await signIn(t);
+      const boris = await signIn(t);
+      const chatId = await group(anna, [boris]);
+      await api(t.url, 'DELETE', `/v1/chats/${chatId}/members/${boris.userId}`, { token: anna.accessToken });
+      await api(t.url, 'POST', `/v1/chats/${chatId}/members`, {
+        token: anna.accessToken,
+        body: { user_id: boris.userId },
+      });
+      const types = (await syncFrom(boris)).map((e) => e.type);
+      expect(types).toEqual(['chat.new', 'chat.member_removed', 'chat.new']);
+    });
   });
 });

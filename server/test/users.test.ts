@@ -86,7 +86,9 @@ describe('user search', () => {
     (await api(t.url, 'GET', `/v1/users/search?q=${encodeURIComponent(q)}`, { token: me.accessToken })).body.items;
 
   it('finds by a part of the name, case-insensitively, without the caller', async () => {
-    expect(await search('ольга')).toEqual([{ id: olga.userId, name: 'Ольга Петрова', username: 'olga_p' }]);
+    expect(await search('ольга')).toEqual([
+      { id: olga.userId, name: 'Ольга Петрова', username: 'olga_p', last_seen_at: expect.stringMatching(/Z$/) },
+    ]);
   });
 
   it('finds by @username prefix', async () => {
@@ -96,8 +98,16 @@ describe('user search', () => {
 
   it('finds by the full phone number written in any usual form', async () => {
     const digits = olga.phone.slice(2);
-    for (const q of [olga.phone, `8${digits}`, digits, `+7 (${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6)}`]) {
-      expect((await search(q)).map((u: { id: string }) => u.id), q).toEqual([olga.userId]);
+    for (const q of [
+      olga.phone,
+      `8${digits}`,
+      digits,
+      `+7 (${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6)}`,
+    ]) {
+      expect(
+        (await search(q)).map((u: { id: string }) => u.id),
+        q,
+      ).toEqual([olga.userId]);
     }
   });
 

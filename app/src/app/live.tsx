@@ -1,1 +1,1 @@
-export { LiveScreen as default } from '../core/router/PlaceholderScreen';
+export { default } from '../core/router/LiveRoute';

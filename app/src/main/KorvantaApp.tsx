@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AppConfig } from '../core/config/appConfig';
 import { RegistryProvider } from '../core/registry/react';
@@ -32,8 +33,17 @@ function startUi(): Promise<Started> {
   return started;
 }
 
-/** The root of the UI: waits for start-up, then routes inside the registry with the chosen theme. */
+/** The root of the UI: gestures work anywhere beneath it (swipe rows, sheets). */
 export function KorvantaApp() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <StartedApp />
+    </GestureHandlerRootView>
+  );
+}
+
+/** Waits for start-up, then routes inside the registry with the chosen theme. */
+function StartedApp() {
   const [ready, setReady] = useState<Started | null>(null);
   const [failed, setFailed] = useState<unknown>(null);
 
@@ -44,7 +54,7 @@ export function KorvantaApp() {
   if (failed) throw failed;
   if (!ready) {
     return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <View style={styles.waiting}>
         <ActivityIndicator />
       </View>
     );
@@ -57,3 +67,8 @@ export function KorvantaApp() {
     </RegistryProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -17,12 +17,15 @@ import {
   secureKeyStoreProvider,
   tokenStorageProvider,
 } from '../core/providers';
+import { setLogSink } from '../core/logging/logger';
+import type { RefreshLock } from '../core/network/refreshLock';
 import { realtimeProvider } from '../core/realtime/providers';
 import { RealtimeClient } from '../core/realtime/realtimeClient';
-import type { Timers, WebSocketFactory } from '../core/realtime/socket';
+import type { Timers, WakeSignals, WebSocketFactory } from '../core/realtime/socket';
 import { overrideFactory, overrideValue, Registry, type Override } from '../core/registry/registry';
-import { sessionHolderProvider, sessionProvider } from '../core/session/providers';
+import { sessionHolderProvider, sessionProvider, signOutProvider } from '../core/session/providers';
 import { SessionController, SessionHolder } from '../core/session/session';
+import { scopeRegistryToSession } from '../core/session/userScope';
 import { authRepositoryProvider } from '../features/auth/application/providers';
 import { ApiAuthRepository } from '../features/auth/data/apiAuthRepository';
 import { restoreCheckedSession } from './sessionCheck';
@@ -43,6 +46,10 @@ export interface StartupPlatform {
   readonly webSocketFactory: WebSocketFactory;
   /** Reconnect timers; the real ones unless a test passes its own. */
   readonly timers?: Timers;
+  /** Serialises token refreshes (across tabs in the browser); in-process when absent. */
+  readonly refreshLock?: RefreshLock;
+  /** Foreground and network-back moments; none when absent. */
+  readonly wakeups?: WakeSignals;
 }
 
 export type InitialLocation = '/chats' | '/login';
@@ -53,22 +60,32 @@ export interface StartupResult {
   readonly analytics: AnalyticsService;
 }
 
-/** Runs once per process: stores, clients, registry, session; nothing is torn down later. */
+/**
+ * Runs once per process: stores, clients, registry, session. Services live for the process;
+ * what belongs to the signed-in user is discarded by the sign-out path.
+ */
 export async function main(platform: StartupPlatform): Promise<StartupResult> {
+  setLogSink(platform.log);
   const store = new BackedBoxStore(platform.boxBackend);
   await new StorageBootstrap(store, platform.log).init();
 
   const appSettings = new AppSettings(store.box(Boxes.appSettings));
   const sessionHolder = new SessionHolder();
   const tokenStorage = new TokenStorage(platform.secureKeyStore);
-  const apiClient = buildApiClient(tokenStorage, platform.config.baseUrl);
-  const realtime = new RealtimeClient(
-    platform.config.wsUrl,
-    tokenStorage,
-    store,
-    platform.webSocketFactory,
-    platform.timers,
-  );
+  // The clients are made before the registry that holds the sign-out path, so they reach it late.
+  let registry: Registry | null = null;
+  const signOut = (): Promise<void> => registry?.read(signOutProvider).run() ?? Promise.resolve();
+  const apiClient = buildApiClient(tokenStorage, platform.config.baseUrl, {
+    lock: platform.refreshLock,
+    onSessionEnded: signOut,
+  });
+  const realtime = new RealtimeClient(platform.config.wsUrl, tokenStorage, store, platform.webSocketFactory, {
+    timers: platform.timers,
+    currentUserId: () => sessionHolder.userId,
+    renewAccess: () => apiClient.refreshTokens(),
+    onRevoked: () => void signOut(),
+    wakeups: platform.wakeups,
+  });
   const analytics = new AnalyticsService(platform.reporter, platform.config.sentryDsn);
 
   const overrides: Override[] = [
@@ -88,13 +105,15 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
     overrideValue(musicCatalogRepositoryProvider, new ApiMusicCatalogRepository(apiClient)),
     overrideValue(liveBackendProvider, true),
   ];
-  const registry = new Registry(overrides);
+  const built = new Registry(overrides);
+  registry = built;
+  scopeRegistryToSession(built, built.read(sessionProvider));
 
-  const session = await restoreCheckedSession(registry.read(sessionProvider), apiClient);
+  const session = await restoreCheckedSession(built.read(sessionProvider), apiClient, signOut);
   // A failed open schedules its own retries and does not hold up start-up.
   if (session) await realtime.connect();
   const initialLocation: InitialLocation = session ? '/chats' : '/login';
 
   await analytics.init();
-  return { registry, initialLocation, analytics };
+  return { registry: built, initialLocation, analytics };
 }

@@ -67,10 +67,15 @@ describe('start-up', () => {
         : sendJson(res, 401, { error: { code: 'unauthorized', message: 'Нет' } });
     server = await startScriptedServer(handler);
     const { platform, boxBackend, secureKeyStore, dials } = await platformFor(server.url, { session: SESSION });
+    // What the user's last run left for the realtime connection goes with the session.
+    boxBackend.files.set('ws_outbox', new Map([['frames', '[{"type":"message.new","payload":{"client_id":"c"}}]']]));
+    boxBackend.files.set('ws_cursor', new Map([['last_seq', '40']]));
 
     const result = await main(platform);
 
     expect(result.initialLocation).toBe('/login');
+    expect(boxBackend.files.get('ws_outbox')!.has('frames')).toBe(false);
+    expect(boxBackend.files.get('ws_cursor')!.has('last_seq')).toBe(false);
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /v1/sessions', 'POST /v1/auth/refresh']);
     expect(server.requests[0]!.headers.authorization).toBe('Bearer old-access');
     expect(result.registry.read(sessionProvider).state).toBeNull();
@@ -108,6 +113,23 @@ describe('start-up', () => {
 
     expect(result.initialLocation).toBe('/chats');
     expect(result.registry.read(sessionProvider).state?.userId).toBe('u-1');
+  });
+
+  it('keeps the session and the tokens when the refresh after a 401 cannot reach the server', async () => {
+    server = await startScriptedServer((req, res) => {
+      if (req.path === '/v1/auth/refresh') {
+        res.socket?.destroy();
+        return;
+      }
+      sendJson(res, 401, { error: { code: 'unauthorized', message: 'Нет' } });
+    });
+    const { platform, secureKeyStore } = await platformFor(server.url, { session: SESSION });
+
+    const result = await main(platform);
+
+    expect(result.initialLocation).toBe('/chats');
+    expect(result.registry.read(sessionProvider).state?.userId).toBe('u-1');
+    expect(secureKeyStore.values.get('refresh_token')).toBe('old-refresh');
   });
 
   it('without a stored session checks nothing and connects nothing', async () => {

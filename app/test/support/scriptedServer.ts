@@ -39,7 +39,12 @@ export async function startScriptedServer(handler: Handler) {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Requests a test left hanging (time-outs) must not hold the close for the keep-alive time.
+        server.closeAllConnections();
+      }),
   };
 }
 

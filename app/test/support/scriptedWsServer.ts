@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -50,16 +50,21 @@ export class Peer {
 
 /** A real WebSocket server on 127.0.0.1 whose behaviour the test scripts. */
 export async function startScriptedWsServer() {
-  const state = { accept: true };
+  /** Whether a handshake is accepted: a flag, or a test of the request path (e.g. by token). */
+  const state: { accept: boolean | ((path: string) => boolean) } = { accept: true };
   const peers: Peer[] = [];
   const waiters: (() => void)[] = [];
   let attempts = 0;
+  /** The path of every handshake, refused ones included. */
+  const paths: string[] = [];
   const server = new WebSocketServer({
     host: '127.0.0.1',
     port: 0,
-    verifyClient: (_info, done) => {
+    verifyClient: (info, done) => {
       attempts += 1;
-      if (state.accept) done(true);
+      paths.push(info.req.url ?? '');
+      const accept = typeof state.accept === 'function' ? state.accept(info.req.url ?? '') : state.accept;
+      if (accept) done(true);
       else done(false, 401, 'Unauthorized');
     },
   });
@@ -74,6 +79,7 @@ export async function startScriptedWsServer() {
     url: `ws://127.0.0.1:${port}/v1/ws`,
     peers,
     state,
+    paths,
     get handshakes() {
       return attempts;
     },
@@ -127,4 +133,32 @@ export class ManualTimers implements Timers {
   async waitForRequests(count: number): Promise<void> {
     while (this.delays.length < count) await new Promise<void>((resolve) => this._waiters.push(resolve));
   }
+}
+
+/** A TCP server that accepts connections and never answers: a handshake that hangs. */
+export async function startSilentServer() {
+  const sockets: Socket[] = [];
+  const server = createTcpServer((socket) => {
+    sockets.push(socket);
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/v1/ws`,
+    get connections() {
+      return sockets.length;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A JWT-shaped token (unsigned) that expires at `expSeconds`; the client only reads "exp". */
+export function jwtExpiringAt(expSeconds: number, tag = 'x'): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: '1', exp: expSeconds, tag })}.c2ln`;
 }

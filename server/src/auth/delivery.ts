@@ -1,6 +1,7 @@
 // How a sign-in code reaches the user. Real SMS, call and push providers implement this later.
+import type { CodeChannel } from '@korvanta/protocol';
 
-export type CodeChannel = 'flash_call' | 'sms' | 'push';
+export type { CodeChannel };
 
 export interface CodeDeliveryRequest {
   requestId: string;

@@ -1,9 +1,10 @@
 import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { CodeChannel, CodeRequestAnswer, TokenPairJson } from '@korvanta/protocol';
 import type { AppContext } from '../context.js';
 import { errors } from '../errors.js';
 import type { UserRecord } from '../storage/types.js';
-import type { CodeChannel } from './delivery.js';
 import { hashRefreshToken, newRefreshToken } from './tokens.js';
+import { VERIFY_WINDOW_MS, verifyWait, windowStart } from './verifyLimits.js';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
@@ -14,30 +15,28 @@ export const isValidPhone = (phone: unknown): phone is string => typeof phone ==
 const hashCode = (key: Buffer, requestId: string, code: string): string =>
   createHmac('sha256', key).update(`${requestId}:${code}`).digest('hex');
 
-export interface TokenPair {
-  access_token: string;
-  refresh_token: string;
-}
+export type TokenPair = TokenPairJson;
 
-export async function requestCode(
-  ctx: AppContext,
-  phone: string,
-  channel: CodeChannel,
-): Promise<{ request_id: string; dev_code?: string }> {
+export async function requestCode(ctx: AppContext, phone: string, channel: CodeChannel): Promise<CodeRequestAnswer> {
   if (ctx.phoneLimiter && !ctx.phoneLimiter.hit(phone)) throw errors.rateLimited();
   const now = ctx.clock();
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const requestId = randomUUID();
-  ctx.storage.authCodes.deleteExpired(now - CODE_TTL_MS);
-  ctx.storage.authCodes.create({
-    requestId,
-    phone,
-    channel,
-    codeHash: hashCode(ctx.codeKey, requestId, code),
-    createdAt: now,
-    expiresAt: now + CODE_TTL_MS,
-    attempts: 0,
-    usedAt: null,
+  ctx.storage.transaction(() => {
+    ctx.storage.authCodes.deleteExpired(now - CODE_TTL_MS);
+    ctx.storage.verifyFailures.deleteBefore(now - VERIFY_WINDOW_MS);
+    // Only the newest code of a phone is valid: older ones would multiply the guesses.
+    ctx.storage.authCodes.deleteForPhone(phone);
+    ctx.storage.authCodes.create({
+      requestId,
+      phone,
+      channel,
+      codeHash: hashCode(ctx.codeKey, requestId, code),
+      createdAt: now,
+      expiresAt: now + CODE_TTL_MS,
+      attempts: 0,
+      usedAt: null,
+    });
   });
   await ctx.codeDelivery.deliver({ requestId, phone, channel, code });
   return ctx.config.devCodes ? { request_id: requestId, dev_code: code } : { request_id: requestId };
@@ -68,16 +67,21 @@ export async function verifyCode(ctx: AppContext, input: VerifyInput): Promise<T
     ) {
       throw errors.invalidCode();
     }
+    // During a wait even the right code is refused, or the wait would not slow guessing down.
+    const wait = verifyWait(ctx.storage.verifyFailures.since(record.phone, windowStart(now)), now);
+    if (wait > 0) throw errors.tooManyAttempts(wait);
     const expected = Buffer.from(record.codeHash, 'hex');
     const given = Buffer.from(hashCode(ctx.codeKey, input.requestId, input.code), 'hex');
     if (!timingSafeEqual(expected, given)) {
       ctx.storage.authCodes.recordFailedAttempt(input.requestId);
+      ctx.storage.verifyFailures.record(record.phone, now);
       return null;
     }
     let user = ctx.storage.users.byPhone(input.phone);
     // The code stays usable so that the user can accept the terms and try again.
     if (!user && !input.acceptTerms) throw errors.termsRequired();
     ctx.storage.authCodes.markUsed(input.requestId, now);
+    ctx.storage.verifyFailures.clear(record.phone);
     user ??= ctx.storage.users.create({ phone: input.phone, inviteCode: input.inviteCode || null, now });
     const session = ctx.storage.sessions.create({
       userId: user.id,
@@ -112,9 +116,16 @@ export async function refreshTokens(ctx: AppContext, refreshToken: string): Prom
   return { access_token: accessToken, refresh_token: next };
 }
 
-/** Ends a session: its tokens fail from now on and its sockets are closed. */
+/** Ends a session: its tokens fail from now on, and its sockets stop writing and are cut at once. */
 export function revokeSession(ctx: AppContext, sessionId: number): boolean {
   const revoked = ctx.storage.sessions.revoke(sessionId, ctx.clock());
   ctx.hub.closeSession(sessionId);
   return revoked;
+}
+
+/** Ends every other session of the user; returns how many were open. */
+export function revokeOtherSessions(ctx: AppContext, userId: number, keepSessionId: number): number {
+  const ids = ctx.storage.sessions.revokeOthers(userId, keepSessionId, ctx.clock());
+  for (const id of ids) ctx.hub.closeSession(id);
+  return ids.length;
 }

@@ -1,8 +1,10 @@
+import { ServerEvents, type ChatMemberRemovedEventPayload, type ChatNewEventPayload } from '@korvanta/protocol';
 import type { AppContext } from '../context.js';
 import { errors } from '../errors.js';
 import { frame } from '../realtime/frames.js';
 import type { Delivery } from '../realtime/hub.js';
 import type { ChatRecord } from '../storage/types.js';
+import { idString } from './ids.js';
 import { chatJson } from './views.js';
 
 export const MAX_GROUP_MEMBERS = 1000;
@@ -13,12 +15,17 @@ const directKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}
 /** Appends "chat.new" to each user's log; the caller delivers after the commit. */
 function announceChat(ctx: AppContext, chat: ChatRecord, userIds: readonly number[]): Delivery[] {
   return userIds.map((userId) => {
-    const payload = JSON.stringify({ chat: chatJson(ctx.storage, chat, userId) });
-    return { userId, text: frame('chat.new', payload, ctx.storage.events.append(userId, 'chat.new', { payload })) };
+    const payload = JSON.stringify({ chat: chatJson(ctx.storage, chat, userId) } satisfies ChatNewEventPayload);
+    const seq = ctx.storage.events.append(userId, ServerEvents.chatNew, { payload });
+    return { userId, text: frame(ServerEvents.chatNew, payload, seq) };
   });
 }
 
-export function createDirect(ctx: AppContext, callerId: number, peerId: number): { chat: ChatRecord; created: boolean } {
+export function createDirect(
+  ctx: AppContext,
+  callerId: number,
+  peerId: number,
+): { chat: ChatRecord; created: boolean } {
   if (peerId === callerId) throw errors.invalidRequest('Нельзя создать чат с самим собой');
   if (!ctx.storage.users.byId(peerId)) throw errors.notFound('Пользователь не найден');
   const key = directKey(callerId, peerId);
@@ -36,7 +43,12 @@ export function createDirect(ctx: AppContext, callerId: number, peerId: number):
   return { chat: result.chat, created: result.created };
 }
 
-export function createGroup(ctx: AppContext, callerId: number, title: string, memberIds: readonly number[]): ChatRecord {
+export function createGroup(
+  ctx: AppContext,
+  callerId: number,
+  title: string,
+  memberIds: readonly number[],
+): ChatRecord {
   const others = [...new Set(memberIds)].filter((id) => id !== callerId);
   if (others.length + 1 > MAX_GROUP_MEMBERS) throw errors.invalidRequest('Слишком много участников');
   for (const id of others) if (!ctx.storage.users.byId(id)) throw errors.notFound('Пользователь не найден');
@@ -79,6 +91,20 @@ export function removeMember(ctx: AppContext, chat: ChatRecord, callerId: number
   const caller = ctx.storage.members.get(chat.id, callerId);
   if (userId !== callerId && !caller?.isCreator) throw errors.forbidden('Исключать участников может только создатель');
   if (!ctx.storage.members.get(chat.id, userId)) throw errors.notFound('Участник не найден');
-  ctx.storage.members.remove(chat.id, userId);
-  ctx.memberCache.invalidate(chat.id);
+  const payload = JSON.stringify({
+    chat_id: idString(chat.id),
+    user_id: idString(userId),
+  } satisfies ChatMemberRemovedEventPayload);
+  // One logged event, seen by the remaining members through the chat and by the removed member
+  // through their own log, so that every device drops or updates the chat at once.
+  const delivery = ctx.storage.transaction(() => {
+    if (!ctx.storage.members.remove(chat.id, userId)) return null;
+    ctx.memberCache.invalidate(chat.id);
+    const seq = ctx.storage.events.appendForChat(chat.id, ServerEvents.chatMemberRemoved, payload, userId);
+    return {
+      userIds: [...ctx.storage.members.userIds(chat.id), userId],
+      text: frame(ServerEvents.chatMemberRemoved, payload, seq),
+    };
+  });
+  if (delivery) ctx.hub.fanOut(delivery.userIds, delivery.text);
 }

@@ -1,15 +1,17 @@
+import { isWellFormed, MessageTypes, type MessageType } from '@korvanta/protocol';
+import { errors, type ApiError } from '../errors.js';
 import { isObject } from '../realtime/frames.js';
 import { parseId } from './ids.js';
 
-export const MESSAGE_TYPES = ['text', 'voice', 'track', 'image', 'file'] as const;
 export const MAX_BODY_BYTES = 64 * 1024;
 const MAX_CLIENT_ID_LENGTH = 64;
 const MAX_DURATION_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_TYPE: MessageType = 'text';
 
 export interface MessageInput {
   clientId: string;
   chatId: number;
-  type: string;
+  type: MessageType;
   body: string;
   durationMs: number | null;
 }
@@ -20,9 +22,20 @@ export interface ReadInput {
   messageId: number;
 }
 
+/**
+ * A queued frame read from its payload, or why it is refused for good. A refusal with a client
+ * id is acknowledged with the error so that the client stops resending it; one without is ignored.
+ */
+export type Parsed<T> = { ok: true; input: T } | { ok: false; clientId: string | null; error: ApiError };
+
+/** A client id that can be echoed back as it came: 1–64 characters of well-formed text. */
 export function parseClientId(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 && value.length <= MAX_CLIENT_ID_LENGTH ? value : null;
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_CLIENT_ID_LENGTH && isWellFormed(value)
+    ? value
+    : null;
 }
+
+const malformed = (): ApiError => errors.invalidRequest('Некорректное сообщение');
 
 function structuredBodyParses(body: string): boolean {
   try {
@@ -32,30 +45,40 @@ function structuredBodyParses(body: string): boolean {
   }
 }
 
-/** The payload of a "message.new" frame, or null when it breaks a rule. */
-export function parseMessageInput(payload: Record<string, unknown>): MessageInput | null {
+const isMessageType = (value: unknown): value is MessageType =>
+  typeof value === 'string' && (MessageTypes as readonly string[]).includes(value);
+
+/** The payload of a "message.new" frame. */
+export function parseMessageInput(payload: Record<string, unknown>): Parsed<MessageInput> {
   const clientId = parseClientId(payload.client_id);
+  const refuse = (error: ApiError): Parsed<MessageInput> => ({ ok: false, clientId, error });
+  if (clientId === null) return refuse(malformed());
   const chatId = parseId(payload.chat_id);
-  const type = payload.type ?? 'text';
+  const type = payload.type ?? DEFAULT_TYPE;
   const body = payload.body;
-  if (clientId === null || chatId === null || typeof body !== 'string') return null;
-  if (typeof type !== 'string' || !(MESSAGE_TYPES as readonly string[]).includes(type)) return null;
-  if (Buffer.byteLength(body, 'utf8') > MAX_BODY_BYTES) return null;
-  if (type !== 'text' && !structuredBodyParses(body)) return null;
+  if (chatId === null || typeof body !== 'string' || !isMessageType(type)) return refuse(malformed());
+  // A lone surrogate would be stored as U+FFFD and no longer match what the ack echoes.
+  if (!isWellFormed(body)) return refuse(errors.invalidRequest('Текст содержит недопустимые символы'));
+  if (Buffer.byteLength(body, 'utf8') > MAX_BODY_BYTES) return refuse(errors.payloadTooLarge());
+  if (type !== 'text' && !structuredBodyParses(body)) return refuse(malformed());
   let durationMs: number | null = null;
   if (type === 'voice' && payload.duration_ms !== undefined && payload.duration_ms !== null) {
     const d = payload.duration_ms;
-    if (typeof d !== 'number' || !Number.isInteger(d) || d < 0 || d > MAX_DURATION_MS) return null;
+    if (typeof d !== 'number' || !Number.isInteger(d) || d < 0 || d > MAX_DURATION_MS) {
+      return refuse(malformed());
+    }
     durationMs = d;
   }
-  return { clientId, chatId, type, body, durationMs };
+  return { ok: true, input: { clientId, chatId, type, body, durationMs } };
 }
 
-/** The payload of a "message.read" frame, or null. */
-export function parseReadInput(payload: Record<string, unknown>): ReadInput | null {
+/** The payload of a "message.read" frame. */
+export function parseReadInput(payload: Record<string, unknown>): Parsed<ReadInput> {
   const clientId = parseClientId(payload.client_id);
   const chatId = parseId(payload.chat_id);
   const messageId = parseId(payload.message_id);
-  if (clientId === null || chatId === null || messageId === null) return null;
-  return { clientId, chatId, messageId };
+  if (clientId === null || chatId === null || messageId === null) {
+    return { ok: false, clientId, error: malformed() };
+  }
+  return { ok: true, input: { clientId, chatId, messageId } };
 }

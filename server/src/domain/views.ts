@@ -1,11 +1,20 @@
 // The JSON shapes the client reads: snake_case keys, string ids, ISO 8601 UTC times.
-import type { ChatRecord, MemberView, MessageRecord, SessionRecord, Storage, UserRecord } from '../storage/types.js';
+import type { ChatJson, MeJson, MemberJson, MessageJson, SessionJson, UserResultJson } from '@korvanta/protocol';
+import type {
+  ChatRecord,
+  MemberView,
+  MessageRecord,
+  SessionRecord,
+  Storage,
+  UserRecord,
+  UserSearchRow,
+} from '../storage/types.js';
 import { idString } from './ids.js';
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-export function messageJson(m: MessageRecord) {
-  return {
+export const messageJson = (m: MessageRecord): MessageJson =>
+  ({
     id: idString(m.id),
     client_id: m.clientId,
     chat_id: idString(m.chatId),
@@ -16,10 +25,9 @@ export function messageJson(m: MessageRecord) {
     edited_at: m.editedAt === null ? null : iso(m.editedAt),
     delivered_at: iso(m.deliveredAt),
     duration_ms: m.durationMs,
-  };
-}
+  }) satisfies MessageJson;
 
-export function chatJson(storage: Storage, chat: ChatRecord, viewerId: number, unreadCount?: number) {
+export function chatJson(storage: Storage, chat: ChatRecord, viewerId: number, unreadCount?: number): ChatJson {
   let title = chat.title;
   let peerId: string | null = null;
   if (chat.type === 'direct') {
@@ -37,34 +45,39 @@ export function chatJson(storage: Storage, chat: ChatRecord, viewerId: number, u
     last_message: last ? messageJson(last) : null,
     unread_count: unreadCount ?? storage.chats.unreadCount(chat.id, viewerId),
     created_at: iso(chat.createdAt),
-  };
+  } satisfies ChatJson;
 }
 
-export const memberJson = (m: MemberView) => ({
-  user_id: idString(m.userId),
-  name: m.name,
-  username: m.username ?? '',
-  is_creator: m.isCreator,
-});
+export const memberJson = (m: MemberView): MemberJson =>
+  ({
+    user_id: idString(m.userId),
+    name: m.name,
+    username: m.username ?? '',
+    is_creator: m.isCreator,
+  }) satisfies MemberJson;
 
-export const meJson = (u: UserRecord) => ({
-  id: idString(u.id),
-  name: u.name,
-  username: u.username ?? '',
-  phone: u.phone,
-});
+export const meJson = (u: UserRecord): MeJson =>
+  ({
+    id: idString(u.id),
+    name: u.name,
+    username: u.username ?? '',
+    phone: u.phone,
+  }) satisfies MeJson;
 
-export const userResultJson = (u: UserRecord) => ({
-  id: idString(u.id),
-  name: u.name,
-  username: u.username ?? '',
-});
+export const userResultJson = (u: UserSearchRow): UserResultJson =>
+  ({
+    id: idString(u.id),
+    name: u.name,
+    username: u.username ?? '',
+    last_seen_at: u.lastSeenAt === null ? null : iso(u.lastSeenAt),
+  }) satisfies UserResultJson;
 
-export const sessionJson = (s: SessionRecord, currentId: number) => ({
-  id: idString(s.id),
-  device_name: s.deviceName,
-  platform: s.platform,
-  ip: s.ip,
-  last_seen_at: iso(s.lastSeenAt),
-  current: s.id === currentId,
-});
+export const sessionJson = (s: SessionRecord, currentId: number): SessionJson =>
+  ({
+    id: idString(s.id),
+    device_name: s.deviceName,
+    platform: s.platform,
+    ip: s.ip,
+    last_seen_at: iso(s.lastSeenAt),
+    current: s.id === currentId,
+  }) satisfies SessionJson;

@@ -1,32 +1,36 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Routes } from '@korvanta/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { errors } from '../errors.js';
-import type { CodeChannel } from '../auth/delivery.js';
 import { isValidPhone, refreshTokens, requestCode, verifyCode } from '../auth/signIn.js';
 import { meJson } from '../domain/views.js';
+import {
+  CodeRequestAnswerSchema,
+  CodeRequestBody,
+  RefreshBody,
+  TokenPairSchema,
+  VerifyAnswerSchema,
+  VerifyBody,
+} from './schemas.js';
 
 const TEN_MINUTES = 10 * 60 * 1000;
 const MAX_DEVICE_NAME = 200;
 
-const limit = (ctx: AppContext, max: ((l: NonNullable<AppContext['config']['rateLimits']>) => number)) =>
+const limit = (
+  ctx: AppContext,
+  max: (l: NonNullable<AppContext['config']['rateLimits']>) => number,
+): { rateLimit?: { max: number; timeWindow: number } } =>
   ctx.config.rateLimits ? { rateLimit: { max: max(ctx.config.rateLimits), timeWindow: TEN_MINUTES } } : {};
 
-export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: { phone?: unknown; channel: CodeChannel; platform?: string } }>(
-    '/v1/auth/code',
+export function authRoutes(fastify: FastifyInstance, ctx: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post(
+    Routes.authCode,
     {
       config: limit(ctx, (l) => l.codesPerAddress),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['channel'],
-          properties: {
-            phone: {},
-            channel: { type: 'string', enum: ['flash_call', 'sms', 'push'] },
-            platform: { type: 'string', maxLength: 32 },
-          },
-        },
-      },
+      schema: { body: CodeRequestBody, response: { 200: CodeRequestAnswerSchema } },
     },
     async (request) => {
       const { phone, channel } = request.body;
@@ -35,33 +39,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{
-    Body: {
-      request_id: string;
-      phone: string;
-      code: string;
-      accept_terms?: boolean;
-      invite_code?: string;
-      device?: { platform?: string };
-    };
-  }>(
-    '/v1/auth/verify',
+  app.post(
+    Routes.authVerify,
     {
       config: limit(ctx, (l) => l.verifyPerAddress),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['request_id', 'phone', 'code'],
-          properties: {
-            request_id: { type: 'string', maxLength: 64 },
-            phone: { type: 'string', maxLength: 32 },
-            code: { type: 'string', maxLength: 16 },
-            accept_terms: { type: 'boolean' },
-            invite_code: { type: 'string', maxLength: 64 },
-            device: { type: 'object', properties: { platform: { type: 'string', maxLength: 32 } } },
-          },
-        },
-      },
+      schema: { body: VerifyBody, response: { 200: VerifyAnswerSchema } },
     },
     async (request) => {
       const body = request.body;
@@ -80,17 +62,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: { refresh_token: string } }>(
-    '/v1/auth/refresh',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['refresh_token'],
-          properties: { refresh_token: { type: 'string', minLength: 1, maxLength: 200 } },
-        },
-      },
-    },
-    async (request) => refreshTokens(ctx, request.body.refresh_token),
+  app.post(Routes.authRefresh, { schema: { body: RefreshBody, response: { 200: TokenPairSchema } } }, async (request) =>
+    refreshTokens(ctx, request.body.refresh_token),
   );
 }

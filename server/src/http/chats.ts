@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Routes } from '@korvanta/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { errors } from '../errors.js';
@@ -6,24 +8,27 @@ import {
   addMember,
   createDirect,
   createGroup,
-  MAX_GROUP_MEMBERS,
   MAX_TITLE_LENGTH,
   removeMember,
   visibleChat,
 } from '../domain/chatsService.js';
-import { parseId } from '../domain/ids.js';
+import { idString, parseId } from '../domain/ids.js';
 import { chatJson, memberJson, messageJson } from '../domain/views.js';
+import {
+  AddMemberBody,
+  ChatListSchema,
+  ChatSchema,
+  CreateChatBody,
+  HistoryQuery,
+  IdParams,
+  MemberListSchema,
+  MemberParams,
+  MessagePageSchema,
+  OkSchema,
+} from './schemas.js';
 
-const ID_STRING = { type: 'string', maxLength: 20 } as const;
 const DEFAULT_PAGE = 50;
 const MAX_PAGE = 100;
-
-interface CreateChatBody {
-  type: 'direct' | 'group';
-  user_id?: string;
-  title?: string;
-  member_ids?: string[];
-}
 
 function requiredId(value: string | undefined): number {
   const id = parseId(value);
@@ -39,32 +44,19 @@ function pageLimit(value: string | undefined): number {
   return limit;
 }
 
-export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function chatRoutes(fastify: FastifyInstance, ctx: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const preHandler = requireAuth(ctx);
 
-  app.get('/v1/chats', { preHandler }, async (request) => {
+  app.get(Routes.chats, { preHandler, schema: { response: { 200: ChatListSchema } } }, async (request) => {
     const userId = principalOf(request).userId;
     const rows = ctx.storage.chats.listForUser(userId);
     return { items: rows.map((row) => chatJson(ctx.storage, row.chat, userId, row.unreadCount)) };
   });
 
-  app.post<{ Body: CreateChatBody }>(
-    '/v1/chats',
-    {
-      preHandler,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['type'],
-          properties: {
-            type: { type: 'string', enum: ['direct', 'group'] },
-            user_id: ID_STRING,
-            title: { type: 'string', maxLength: 1000 },
-            member_ids: { type: 'array', items: ID_STRING, maxItems: MAX_GROUP_MEMBERS },
-          },
-        },
-      },
-    },
+  app.post(
+    Routes.chats,
+    { preHandler, schema: { body: CreateChatBody, response: { 200: ChatSchema, 201: ChatSchema } } },
     async (request, reply) => {
       const userId = principalOf(request).userId;
       const body = request.body;
@@ -81,22 +73,23 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>('/v1/chats/:id', { preHandler }, async (request) => {
+  app.get(Routes.chat, { preHandler, schema: { params: IdParams, response: { 200: ChatSchema } } }, async (request) => {
     const userId = principalOf(request).userId;
     return chatJson(ctx.storage, visibleChat(ctx, userId, parseId(request.params.id)), userId);
   });
 
-  app.get<{ Params: { id: string } }>('/v1/chats/:id/members', { preHandler }, async (request) => {
-    const chat = visibleChat(ctx, principalOf(request).userId, parseId(request.params.id));
-    return { items: ctx.storage.members.list(chat.id).map(memberJson) };
-  });
-
-  app.post<{ Params: { id: string }; Body: { user_id: string } }>(
-    '/v1/chats/:id/members',
-    {
-      preHandler,
-      schema: { body: { type: 'object', required: ['user_id'], properties: { user_id: ID_STRING } } },
+  app.get(
+    Routes.chatMembers,
+    { preHandler, schema: { params: IdParams, response: { 200: MemberListSchema } } },
+    async (request) => {
+      const chat = visibleChat(ctx, principalOf(request).userId, parseId(request.params.id));
+      return { items: ctx.storage.members.list(chat.id).map(memberJson) };
     },
+  );
+
+  app.post(
+    Routes.chatMembers,
+    { preHandler, schema: { params: IdParams, body: AddMemberBody, response: { 200: MemberListSchema } } },
     async (request) => {
       const chat = visibleChat(ctx, principalOf(request).userId, parseId(request.params.id));
       addMember(ctx, chat, requiredId(request.body.user_id));
@@ -104,30 +97,22 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.delete<{ Params: { id: string; userId: string } }>(
-    '/v1/chats/:id/members/:userId',
-    { preHandler },
+  app.delete(
+    Routes.chatMember,
+    { preHandler, schema: { params: MemberParams, response: { 200: OkSchema } } },
     async (request) => {
       const callerId = principalOf(request).userId;
       const chat = visibleChat(ctx, callerId, parseId(request.params.id));
       const target = parseId(request.params.userId);
       if (target === null) throw errors.notFound('Участник не найден');
       removeMember(ctx, chat, callerId, target);
-      return { ok: true };
+      return { ok: true as const };
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { before?: string; limit?: string } }>(
-    '/v1/chats/:id/messages',
-    {
-      preHandler,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { before: { type: 'string', maxLength: 20 }, limit: { type: 'string', maxLength: 5 } },
-        },
-      },
-    },
+  app.get(
+    Routes.chatMessages,
+    { preHandler, schema: { params: IdParams, querystring: HistoryQuery, response: { 200: MessagePageSchema } } },
     async (request) => {
       const chat = visibleChat(ctx, principalOf(request).userId, parseId(request.params.id));
       const { before, limit } = request.query;
@@ -135,8 +120,15 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (beforeId === null && before !== undefined && before !== '') {
         throw errors.invalidRequest('Параметр before должен быть id сообщения');
       }
-      const items = ctx.storage.messages.listForChat(chat.id, beforeId, pageLimit(limit));
-      return { items: items.map(messageJson) };
+      const size = pageLimit(limit);
+      // One more than asked tells whether an older page exists.
+      const rows = ctx.storage.messages.listForChat(chat.id, beforeId, size + 1);
+      const items = rows.slice(0, size);
+      const last = items.at(-1);
+      return {
+        items: items.map(messageJson),
+        next_cursor: rows.length > size && last ? idString(last.id) : null,
+      };
     },
   );
 }

@@ -1,3 +1,4 @@
+import { ErrorCodes, isWellFormed } from '@korvanta/protocol';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ApiError, errorBody, errors } from '../errors.js';
 
@@ -18,7 +19,7 @@ function toApiError(error: FastifyError | Error): ApiError {
   if (status === 404) return errors.notFound();
   if (status === 413) return errors.payloadTooLarge();
   if (status === 429) return errors.rateLimited();
-  if (status >= 400 && status < 500) return new ApiError(status, 'invalid_request', 'Некорректный запрос');
+  if (status >= 400 && status < 500) return new ApiError(status, ErrorCodes.invalidRequest, 'Некорректный запрос');
   return errors.internal();
 }
 
@@ -26,6 +27,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     const apiError = toApiError(error);
     if (apiError.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    if (apiError.retryAfterSeconds !== null) reply.header('retry-after', String(apiError.retryAfterSeconds));
     return reply.code(apiError.statusCode).send(errorBody(apiError));
   });
 }
@@ -40,6 +42,29 @@ export function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parse(request, text, done);
+    void parse(request, text, done);
+  });
+}
+
+/** Whether every string in a parsed JSON value (keys included) is well-formed UTF-16. */
+export function isWellFormedDeep(value: unknown): boolean {
+  if (typeof value === 'string') return isWellFormed(value);
+  if (typeof value !== 'object' || value === null) return true;
+  if (Array.isArray(value)) return value.every(isWellFormedDeep);
+  for (const [key, item] of Object.entries(value)) {
+    if (!isWellFormed(key) || !isWellFormedDeep(item)) return false;
+  }
+  return true;
+}
+
+/**
+ * Text with a lone surrogate cannot be stored as UTF-8 unchanged (it would come back as U+FFFD),
+ * so it is refused wherever it enters: bodies, query strings and path parameters.
+ */
+export function installWellFormedGuard(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (!isWellFormedDeep(request.body) || !isWellFormedDeep(request.query) || !isWellFormedDeep(request.params)) {
+      throw errors.invalidRequest('Текст содержит недопустимые символы');
+    }
   });
 }

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { API_PREFIX } from '@korvanta/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, errors } from '../errors.js';
 
-const isApiPath = (url: string): boolean => url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
+const isApiPath = (url: string): boolean =>
+  url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
 
 /** Serves the browser build at / with a single-page fallback; /v1 misses stay JSON. */
 export async function staticSite(app: FastifyInstance, root: string): Promise<void> {
@@ -13,6 +15,10 @@ export async function staticSite(app: FastifyInstance, root: string): Promise<vo
   if (hasBuild) {
     await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: ['index.html'] });
   }
+  // The build's wildcard would otherwise answer API misses under its own rules (403 for odd paths).
+  app.all(`${API_PREFIX}/*`, async () => {
+    throw errors.notFound();
+  });
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const wantsPage =

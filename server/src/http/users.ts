@@ -1,9 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Routes } from '@korvanta/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { errors } from '../errors.js';
 import { principalOf, requireAuth } from '../auth/authenticate.js';
 import { meJson, userResultJson } from '../domain/views.js';
 import { UsernameTakenError, type UserRecord } from '../storage/types.js';
+import { MeSchema, ProfileBody, SearchQuery, UserResultListSchema } from './schemas.js';
 
 const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
 const MAX_NAME_CHARS = 64;
@@ -35,7 +38,8 @@ function profileChanges(body: Record<string, unknown>): { name?: string; usernam
   return changes;
 }
 
-export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function userRoutes(fastify: FastifyInstance, ctx: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const preHandler = requireAuth(ctx);
   const me = (userId: number): UserRecord => {
     const user = ctx.storage.users.byId(userId);
@@ -43,11 +47,13 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     return user;
   };
 
-  app.get('/v1/users/me', { preHandler }, async (request) => meJson(me(principalOf(request).userId)));
+  app.get(Routes.usersMe, { preHandler, schema: { response: { 200: MeSchema } } }, async (request) =>
+    meJson(me(principalOf(request).userId)),
+  );
 
-  app.patch<{ Body: Record<string, unknown> }>(
-    '/v1/users/me',
-    { preHandler, schema: { body: { type: 'object' } } },
+  app.patch(
+    Routes.usersMe,
+    { preHandler, schema: { body: ProfileBody, response: { 200: MeSchema } } },
     async (request) => {
       const userId = principalOf(request).userId;
       me(userId);
@@ -60,12 +66,9 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Querystring: { q?: string } }>(
-    '/v1/users/search',
-    {
-      preHandler,
-      schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } } },
-    },
+  app.get(
+    Routes.usersSearch,
+    { preHandler, schema: { querystring: SearchQuery, response: { 200: UserResultListSchema } } },
     async (request) => {
       const q = (request.query.q ?? '').trim();
       if (q === '') return { items: [] };

@@ -1,33 +1,60 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Routes, WS_TOKEN_PARAM, WsCloseCodes } from '@korvanta/protocol';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { errors } from '../errors.js';
 import { resolveAccessToken } from '../auth/authenticate.js';
 import { serveSocket } from '../realtime/socket.js';
+import { SocketQuery } from './schemas.js';
 
-export function websocketRoute(app: FastifyInstance, ctx: AppContext): void {
+export function websocketRoute(fastify: FastifyInstance, ctx: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const limits = ctx.config.rateLimits;
-  app.get<{ Querystring: { access_token?: string } }>(
-    '/v1/ws',
-    {
-      websocket: true,
-      config: limits ? { rateLimit: { max: limits.wsPerMinute, timeWindow: 60_000 } } : {},
-      // Runs before the upgrade: a refused token never gets a socket.
-      preValidation: async (request) => {
-        const token = request.query.access_token;
-        const principal = typeof token === 'string' && token ? await resolveAccessToken(ctx, token, request.ip) : null;
-        if (!principal) throw errors.unauthorized();
-        request.principal = principal;
-      },
+  app.route({
+    method: 'GET',
+    url: Routes.ws,
+    config: limits ? { rateLimit: { max: limits.wsPerMinute, timeWindow: 60_000 } } : {},
+    schema: { querystring: SocketQuery, hide: true },
+    // Runs before the upgrade: a refused token never gets a socket. A plain GET is no handshake at all.
+    preValidation: async (request) => {
+      if (!request.ws) return;
+      const token = request.query[WS_TOKEN_PARAM];
+      const principal = token ? await resolveAccessToken(ctx, token, request.ip) : null;
+      if (!principal) throw errors.unauthorized();
+      request.principal = principal;
     },
-    (socket, request) => {
+    handler: async () => {
+      throw errors.notFound();
+    },
+    wsHandler: (socket, request) => {
       const principal = request.principal;
       // The session may have ended while the handshake completed.
       if (!principal || ctx.storage.sessions.get(principal.sessionId)?.revokedAt !== null) {
-        socket.close(1008, 'unauthorized');
+        socket.close(WsCloseCodes.sessionRevoked, 'session revoked');
         return;
       }
       // The upgraded request's socket is the one the WebSocket writes to.
       serveSocket(ctx, socket, principal.userId, principal.sessionId, request.raw.socket);
     },
-  );
+  });
+}
+
+/** Errors a client causes (a frame too large, text that is not UTF-8, a dropped connection). */
+const CLIENT_ERROR = /^(WS_ERR_|ECONNRESET$|EPIPE$|ETIMEDOUT$)/;
+
+/**
+ * Errors on an open socket: what a client caused is a warning without a stack, so that fuzzing
+ * or a bad network does not bury real failures; anything else stays an error.
+ */
+export function socketErrorHandler(
+  error: Error & { code?: unknown },
+  socket: { terminate(): void },
+  request: { log: FastifyBaseLogger },
+): void {
+  if (typeof error.code === 'string' && CLIENT_ERROR.test(error.code)) {
+    request.log.warn({ code: error.code, reason: error.message }, 'websocket client error');
+  } else {
+    request.log.error({ err: error }, 'websocket failed');
+  }
+  socket.terminate();
 }

@@ -20,6 +20,8 @@ export interface Corkable {
  */
 export class Connection {
   alive = true;
+  /** Set once the session ends: from then on nothing this socket sent is applied. */
+  revoked = false;
   private mode: 'pending' | 'syncing' | 'live' = 'pending';
   private held: string[] = [];
   private graceTimer: NodeJS.Timeout | null;
@@ -77,6 +79,12 @@ export class Connection {
 
   endSync(hasMore: boolean): void {
     if (!hasMore) this.mode = 'live';
+  }
+
+  /** After a "sync.reset": the client reloads what it shows, so nothing held is worth sending. */
+  resetSync(): void {
+    this.beginSync();
+    this.endSync(false);
   }
 
   dispose(): void {

@@ -1,10 +1,18 @@
 // Outgoing frames are assembled from pre-serialised JSON so one message fans out without
 // being stringified once per recipient.
+import type { ServerEventPayloads, ServerEventType } from '@korvanta/protocol';
 
-export const frame = (type: string, payloadJson: string, seq?: number): string =>
+export const frame = (type: ServerEventType, payloadJson: string, seq?: number): string =>
   seq === undefined
     ? `{"type":${JSON.stringify(type)},"payload":${payloadJson}}`
     : `{"type":${JSON.stringify(type)},"payload":${payloadJson},"seq":${seq}}`;
+
+/** A frame whose payload is checked against the contract of its type. */
+export const eventFrame = <K extends keyof ServerEventPayloads>(
+  type: K,
+  payload: ServerEventPayloads[K],
+  seq?: number,
+): string => frame(type, JSON.stringify(payload), seq);
 
 export interface IncomingFrame {
   type: string;

@@ -1,3 +1,4 @@
+import { WsCloseCodes } from '@korvanta/protocol';
 import type { Connection } from './connection.js';
 
 export interface Delivery {
@@ -5,8 +6,6 @@ export interface Delivery {
   /** A complete frame carrying the recipient's seq. */
   text: string;
 }
-
-export const SESSION_REVOKED_CLOSE_CODE = 4001;
 
 /** Registry of open sockets by user and by session. */
 export class Hub {
@@ -65,14 +64,21 @@ export class Hub {
     if (connections) for (const connection of connections) connection.send(text);
   }
 
+  /**
+   * The session has ended: its sockets stop counting at once (frames they sent that are still
+   * waiting are refused) and are cut without waiting for the peer to finish the closing
+   * handshake, which a misbehaving client never does.
+   */
   closeSession(sessionId: number): void {
     const connections = this.bySession.get(sessionId);
     if (!connections) return;
     for (const connection of [...connections]) {
+      connection.revoked = true;
       this.remove(connection);
-      connection.socket.close(SESSION_REVOKED_CLOSE_CODE, 'session revoked');
-      // A peer that never completes the closing handshake is cut off.
-      setTimeout(() => connection.socket.terminate(), 2000).unref();
+      // What was held for this socket goes out ahead of the close frame.
+      if (this.corked.delete(connection)) connection.uncork();
+      connection.socket.close(WsCloseCodes.sessionRevoked, 'session revoked');
+      connection.socket.terminate();
     }
   }
 

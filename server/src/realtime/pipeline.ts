@@ -1,11 +1,13 @@
+import { ServerEvents, type MessageAckPayload, type MessageReadEventPayload } from '@korvanta/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { MemberCache } from '../domain/memberCache.js';
 import type { MessageInput, ReadInput } from '../domain/messageInput.js';
 import { idString } from '../domain/ids.js';
 import { messageJson } from '../domain/views.js';
+import { errorBody, errors, type ApiError } from '../errors.js';
 import type { MessageRecord, Storage } from '../storage/types.js';
 import type { Connection } from './connection.js';
-import { frame } from './frames.js';
+import { eventFrame, frame } from './frames.js';
 import type { Hub } from './hub.js';
 
 type Job =
@@ -22,13 +24,25 @@ interface Outcome {
 // A bounded batch keeps each transaction, and the wait of the frames behind it, short at saturation.
 const MAX_BATCH = 256;
 
+const messageAckFrame = (clientId: string, messageText: string): string =>
+  frame(ServerEvents.messageAck, `{"client_id":${JSON.stringify(clientId)},"message":${messageText}}`);
+
 const ackFrame = (clientId: string, message: MessageRecord): string =>
-  frame('message.ack', `{"client_id":${JSON.stringify(clientId)},"message":${JSON.stringify(messageJson(message))}}`);
+  messageAckFrame(clientId, JSON.stringify(messageJson(message)));
+
+/** The answer to a queued frame refused for good, so that the client drops it from its outbox. */
+export const refusalFrame = (clientId: string, error: ApiError): string =>
+  eventFrame(ServerEvents.messageAck, {
+    client_id: clientId,
+    error: errorBody(error).error,
+  } satisfies MessageAckPayload);
 
 /**
  * Queued frames ("message.new", "message.read") that arrive in the same turn of the event loop
  * are written in one transaction (up to MAX_BATCH; the rest in the next turns); acknowledgements
- * and fan-out go out only after its commit.
+ * and fan-out go out only after its commit. A frame refused for good (not a member, no such
+ * message) is acknowledged with its error; a failed commit is never acknowledged, so the client
+ * sends the frame again.
  */
 export class MessagePipeline {
   private queue: Job[] = [];
@@ -83,16 +97,17 @@ export class MessagePipeline {
     }
     if (jobs.length === 0) return;
     const now = this.clock();
+    const open = this.sessionCheck();
     let outcomes: (Outcome | null)[];
     try {
-      outcomes = this.storage.transaction(() => jobs.map((job) => this.apply(job, now)));
+      outcomes = this.storage.transaction(() => jobs.map((job) => this.apply(job, now, open)));
     } catch (error) {
       // One failing frame must not sink the others: retry each in its own transaction.
       this.log.error({ err: error }, 'message batch failed, retrying one by one');
       this.members.clear();
       outcomes = jobs.map((job) => {
         try {
-          return this.storage.transaction(() => this.apply(job, now));
+          return this.storage.transaction(() => this.apply(job, now, open));
         } catch (jobError) {
           this.log.error({ err: jobError }, 'message frame failed');
           return null;
@@ -107,48 +122,76 @@ export class MessagePipeline {
     }
   }
 
-  private apply(job: Job, now: number): Outcome | null {
-    return job.kind === 'message' ? this.applyMessage(job.connection, job.input, now) : this.applyRead(job.connection, job.input);
+  /**
+   * Whether a connection's session is still open, read once per session and batch: a frame that
+   * was waiting here when its session ended must not be stored.
+   */
+  private sessionCheck(): (connection: Connection) => boolean {
+    const known = new Map<number, boolean>();
+    return (connection) => {
+      if (connection.revoked) return false;
+      let open = known.get(connection.sessionId);
+      if (open === undefined) {
+        open = this.storage.sessions.get(connection.sessionId)?.revokedAt === null;
+        known.set(connection.sessionId, open);
+      }
+      return open;
+    };
   }
 
-  private applyMessage(connection: Connection, input: MessageInput, now: number): Outcome | null {
+  private apply(job: Job, now: number, open: (connection: Connection) => boolean): Outcome | null {
+    if (!open(job.connection)) return null;
+    return job.kind === 'message'
+      ? this.applyMessage(job.connection, job.input, now)
+      : this.applyRead(job.connection, job.input);
+  }
+
+  private refuse(connection: Connection, clientId: string, error: ApiError): Outcome {
+    return { connection, ack: refusalFrame(clientId, error), fanOut: null };
+  }
+
+  private applyMessage(connection: Connection, input: MessageInput, now: number): Outcome {
     const senderId = connection.userId;
     // A frame sent again after a reconnect is acknowledged again, never stored twice.
     const existing = this.storage.messages.bySenderAndClientId(senderId, input.clientId);
     if (existing) return { connection, ack: ackFrame(input.clientId, existing), fanOut: null };
     const memberIds = this.members.of(input.chatId);
-    if (!memberIds.includes(senderId)) return null;
+    // Not found rather than forbidden, so that a stranger learns nothing about the chat.
+    if (!memberIds.includes(senderId)) return this.refuse(connection, input.clientId, errors.notFound('Чат не найден'));
 
     const message = this.storage.messages.insert({ ...input, senderId, now });
     this.storage.chats.recordMessage(input.chatId, message.id, now);
     const messageText = JSON.stringify(messageJson(message));
-    const ack = frame('message.ack', `{"client_id":${JSON.stringify(input.clientId)},"message":${messageText}}`);
-    const text = frame('message.new', `{"message":${messageText}}`, message.seq);
+    const ack = messageAckFrame(input.clientId, messageText);
+    const text = frame(ServerEvents.messageNew, `{"message":${messageText}}`, message.seq);
     return { connection, ack, fanOut: { userIds: memberIds, text } };
   }
 
-  private applyRead(connection: Connection, input: ReadInput): Outcome | null {
+  private applyRead(connection: Connection, input: ReadInput): Outcome {
     const readerId = connection.userId;
     const memberIds = this.members.of(input.chatId);
-    if (!memberIds.includes(readerId)) return null;
+    if (!memberIds.includes(readerId)) return this.refuse(connection, input.clientId, errors.notFound('Чат не найден'));
     const message = this.storage.messages.get(input.messageId);
-    if (!message || message.chatId !== input.chatId) return null;
+    if (!message || message.chatId !== input.chatId) {
+      return this.refuse(connection, input.clientId, errors.notFound('Сообщение не найдено'));
+    }
 
-    const ackPayload = {
+    const chatId = idString(input.chatId);
+    const messageId = idString(input.messageId);
+    const ack = eventFrame(ServerEvents.messageAck, {
       client_id: input.clientId,
-      chat_id: idString(input.chatId),
-      message_id: idString(input.messageId),
-    };
-    const ack = frame('message.ack', JSON.stringify(ackPayload));
+      chat_id: chatId,
+      message_id: messageId,
+    } satisfies MessageAckPayload);
     if (!this.storage.members.advanceReadMark(input.chatId, readerId, input.messageId)) {
       return { connection, ack, fanOut: null };
     }
     const payload = JSON.stringify({
-      chat_id: idString(input.chatId),
-      message_id: idString(input.messageId),
+      chat_id: chatId,
+      message_id: messageId,
       user_id: idString(readerId),
-    });
-    const seq = this.storage.events.appendForChat(input.chatId, 'message.read', payload);
-    return { connection, ack, fanOut: { userIds: memberIds, text: frame('message.read', payload, seq) } };
+    } satisfies MessageReadEventPayload);
+    const seq = this.storage.events.appendForChat(input.chatId, ServerEvents.messageRead, payload);
+    return { connection, ack, fanOut: { userIds: memberIds, text: frame(ServerEvents.messageRead, payload, seq) } };
   }
 }

@@ -1,9 +1,11 @@
+import { ClientFrames, ServerEvents, type TypingEventPayload } from '@korvanta/protocol';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { idString, parseId } from '../domain/ids.js';
-import { parseMessageInput, parseReadInput } from '../domain/messageInput.js';
+import { parseMessageInput, parseReadInput, type Parsed } from '../domain/messageInput.js';
 import { Connection, type Corkable } from './connection.js';
-import { frame, parseFrame, type IncomingFrame } from './frames.js';
+import { eventFrame, parseFrame, type IncomingFrame } from './frames.js';
+import { refusalFrame } from './pipeline.js';
 import { syncPage } from './sync.js';
 
 // A client that never asks for sync gets live events after this long.
@@ -30,6 +32,8 @@ export function serveSocket(
   socket.on('close', () => ctx.hub.remove(connection));
   socket.on('error', () => ctx.hub.remove(connection));
   socket.on('message', (data, isBinary) => {
+    // Frames already read from a revoked session's socket are dropped, not applied.
+    if (connection.revoked) return;
     const parsed = parseFrame(data, isBinary);
     if (!parsed) return;
     try {
@@ -38,41 +42,59 @@ export function serveSocket(
       ctx.log.error({ err: error, frameType: parsed.type }, 'realtime frame failed');
     }
   });
-  connection.send(frame('hello', JSON.stringify({ user_id: idString(userId) })));
+  connection.send(
+    eventFrame(ServerEvents.hello, {
+      user_id: idString(userId),
+      session_id: idString(sessionId),
+      seq: ctx.storage.events.head(),
+    }),
+  );
+}
+
+/** Submits a parsed queued frame, or answers its refusal when it can be told apart. */
+function submitOrRefuse<T>(connection: Connection, parsed: Parsed<T>, submit: (input: T) => void): void {
+  if (parsed.ok) submit(parsed.input);
+  else if (parsed.clientId !== null) connection.send(refusalFrame(parsed.clientId, parsed.error));
 }
 
 function handleFrame(ctx: AppContext, connection: Connection, incoming: IncomingFrame): void {
   const { payload } = incoming;
   switch (incoming.type) {
-    case 'sync': {
+    case ClientFrames.sync: {
       const cursor = payload.cursor ?? 0;
-      if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor < 0) return;
+      if (typeof cursor !== 'number') return;
+      const head = ctx.storage.events.head();
+      // A cursor the log never reached (the data was reset or restored from a backup) would get
+      // empty pages forever: the client reloads instead and continues from the head.
+      if (!Number.isSafeInteger(cursor) || cursor < 0 || cursor > head) {
+        connection.send(eventFrame(ServerEvents.syncReset, { seq: head }));
+        connection.resetSync();
+        return;
+      }
       connection.beginSync();
       const page = syncPage(ctx.storage, connection.userId, cursor);
       connection.send(page.text);
       connection.endSync(page.hasMore);
       return;
     }
-    case 'message.new': {
-      const input = parseMessageInput(payload);
-      if (input) ctx.pipeline.submitMessage(connection, input);
+    case ClientFrames.messageNew:
+      submitOrRefuse(connection, parseMessageInput(payload), (input) => ctx.pipeline.submitMessage(connection, input));
       return;
-    }
-    case 'message.read': {
-      const input = parseReadInput(payload);
-      if (input) ctx.pipeline.submitRead(connection, input);
+    case ClientFrames.messageRead:
+      submitOrRefuse(connection, parseReadInput(payload), (input) => ctx.pipeline.submitRead(connection, input));
       return;
-    }
-    case 'typing': {
+    case ClientFrames.typing: {
       const chatId = parseId(payload.chat_id);
       if (chatId === null || !ctx.memberCache.isMember(chatId, connection.userId)) return;
       const e = payload.expires_in;
       const expiresIn =
         typeof e === 'number' && Number.isInteger(e) && e >= 1 && e <= MAX_TYPING_SECONDS ? e : DEFAULT_TYPING_SECONDS;
-      const text = frame(
-        'typing',
-        JSON.stringify({ chat_id: idString(chatId), user_id: idString(connection.userId), expires_in: expiresIn }),
-      );
+      const event: TypingEventPayload & { expires_in: number } = {
+        chat_id: idString(chatId),
+        user_id: idString(connection.userId),
+        expires_in: expiresIn,
+      };
+      const text = eventFrame(ServerEvents.typing, event);
       for (const memberId of ctx.memberCache.of(chatId)) {
         if (memberId !== connection.userId) ctx.hub.sendToUser(memberId, text);
       }

@@ -1,3 +1,4 @@
+import { ServerEvents } from '@korvanta/protocol';
 import { messageJson } from '../domain/views.js';
 import type { Storage } from '../storage/types.js';
 import { frame } from './frames.js';
@@ -15,5 +16,8 @@ export function syncPage(storage: Storage, userId: number, cursor: number): { te
     if (payload === null) continue;
     items.push(frame(row.type, payload, row.seq));
   }
-  return { text: frame('sync.response', `{"events":[${items.join(',')}],"has_more":${hasMore}}`), hasMore };
+  return {
+    text: frame(ServerEvents.syncResponse, `{"events":[${items.join(',')}],"has_more":${hasMore}}`),
+    hasMore,
+  };
 }

@@ -104,4 +104,16 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX chat_events_chat ON chat_events(chat_id, seq);
   `,
+  // Failed code verifications per phone, so that the daily cap holds across restarts; codes are
+  // looked up by phone to void the older ones when a new one is issued.
+  `
+  CREATE TABLE verify_failures (
+    phone TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX verify_failures_phone ON verify_failures(phone, failed_at);
+  CREATE INDEX verify_failures_time ON verify_failures(failed_at);
+
+  CREATE INDEX auth_codes_phone ON auth_codes(phone);
+  `,
 ];

@@ -9,6 +9,7 @@ import { sqliteMessages } from './sqlite/messages.js';
 import { openSequence } from './sqlite/sequence.js';
 import { sqliteSessions } from './sqlite/sessions.js';
 import { sqliteUsers } from './sqlite/users.js';
+import { sqliteVerifyFailures } from './sqlite/verifyFailures.js';
 
 export interface SqliteOptions {
   /** Background WAL checkpoints; false leaves them to SQLite's automatic ones. */
@@ -21,6 +22,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
   return {
     users: sqliteUsers(db),
     authCodes: sqliteAuthCodes(db),
+    verifyFailures: sqliteVerifyFailures(db),
     sessions: sqliteSessions(db),
     chats: sqliteChats(db),
     members: sqliteMembers(db, sequence),

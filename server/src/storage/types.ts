@@ -1,5 +1,8 @@
 // Records and repository interfaces. Times are epoch milliseconds, ids are integers;
 // the HTTP and realtime layers turn them into ISO strings and string ids.
+import type { ChatType, MessageType, ServerEventType } from '@korvanta/protocol';
+
+export type { ChatType, MessageType, ServerEventType };
 
 export interface UserRecord {
   id: number;
@@ -31,8 +34,6 @@ export interface SessionRecord {
   lastSeenAt: number;
   revokedAt: number | null;
 }
-
-export type ChatType = 'direct' | 'group';
 
 export interface ChatRecord {
   id: number;
@@ -71,7 +72,7 @@ export interface MessageRecord {
   chatId: number;
   senderId: number;
   clientId: string;
-  type: string;
+  type: MessageType;
   body: string;
   durationMs: number | null;
   createdAt: number;
@@ -83,15 +84,20 @@ export interface NewMessage {
   chatId: number;
   senderId: number;
   clientId: string;
-  type: string;
+  type: MessageType;
   body: string;
   durationMs: number | null;
   now: number;
 }
 
+/** A user found by search, with the newest activity of any of their sessions. */
+export interface UserSearchRow extends UserRecord {
+  lastSeenAt: number | null;
+}
+
 export interface StoredEvent {
   seq: number;
-  type: string;
+  type: ServerEventType;
   // Either a JSON payload, or the message of a message.new event.
   payload: string | null;
   message: MessageRecord | null;
@@ -109,7 +115,7 @@ export interface UsersRepository {
   create(input: { phone: string; inviteCode: string | null; now: number }): UserRecord;
   /** Throws UsernameTakenError when another user holds the username (case-insensitive). */
   update(id: number, changes: { name?: string; username?: string | null }): UserRecord;
-  search(query: { text: string; phone: string | null; excludeId: number; limit: number }): UserRecord[];
+  search(query: { text: string; phone: string | null; excludeId: number; limit: number }): UserSearchRow[];
 }
 
 export interface AuthCodesRepository {
@@ -118,6 +124,17 @@ export interface AuthCodesRepository {
   recordFailedAttempt(requestId: string): void;
   markUsed(requestId: string, now: number): void;
   deleteExpired(before: number): void;
+  /** Drops every code of the phone, so that only the one issued next is valid. */
+  deleteForPhone(phone: string): void;
+}
+
+/** Failed code verifications per phone, kept across restarts. */
+export interface VerifyFailuresRepository {
+  record(phone: string, at: number): void;
+  /** The times of the phone's failures at or after `from`, oldest first. */
+  since(phone: string, from: number): number[];
+  clear(phone: string): void;
+  deleteBefore(before: number): void;
 }
 
 export interface SessionsRepository {
@@ -178,9 +195,14 @@ export interface MessagesRepository {
 
 export interface EventsRepository {
   /** Appends to the user's own log and returns the event's sequence number. */
-  append(userId: number, type: string, content: { payload: string }): number;
-  /** Appends an event every current member of the chat sees; returns its sequence number. */
-  appendForChat(chatId: number, type: string, payload: string): number;
+  append(userId: number, type: ServerEventType, content: { payload: string }): number;
+  /**
+   * Appends an event every current member of the chat sees, and under the same seq to the own
+   * log of `alsoFor` (a member who just left); returns its sequence number.
+   */
+  appendForChat(chatId: number, type: ServerEventType, payload: string, alsoFor?: number): number;
+  /** The last seq handed out: every user's log ends at or before it. */
+  head(): number;
   /**
    * The user's view after `after`, oldest first: their own events, and the messages and chat
    * events of every chat they are a member of, from the seq at which they joined.
@@ -191,6 +213,7 @@ export interface EventsRepository {
 export interface Storage {
   users: UsersRepository;
   authCodes: AuthCodesRepository;
+  verifyFailures: VerifyFailuresRepository;
   sessions: SessionsRepository;
   chats: ChatsRepository;
   members: MembersRepository;

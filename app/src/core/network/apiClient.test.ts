@@ -3,10 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sendJson, startScriptedServer } from '../../../test/support/scriptedServer';
 import { MemorySecureKeyStore } from '../persistence/secureKeyStore';
 import { TokenStorage } from '../persistence/tokenStorage';
-import { ApiClient } from './apiClient';
+import { ApiClient, refresh, type ApiClientOptions } from './apiClient';
 import { ApiError, parseApiError } from './apiError';
 import { HttpError } from './httpTypes';
 import { FetchTransport } from './fetchTransport';
+import { InProcessRefreshLock } from './refreshLock';
 
 type Server = Awaited<ReturnType<typeof startScriptedServer>>;
 let server: Server | undefined;
@@ -16,13 +17,25 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function clientWith(tokens: { access?: string; refresh?: string }) {
-  const store = new MemorySecureKeyStore();
+async function clientWith(
+  tokens: { access?: string; refresh?: string },
+  options: ApiClientOptions & { store?: MemorySecureKeyStore } = {},
+) {
+  const store = options.store ?? new MemorySecureKeyStore();
   const storage = new TokenStorage(store);
   if (tokens.access !== undefined) await store.write('access_token', tokens.access);
   if (tokens.refresh !== undefined) await store.write('refresh_token', tokens.refresh);
-  return { client: new ApiClient(server!.url, storage), storage, store };
+  const ended: string[] = [];
+  const client = new ApiClient(server!.url, storage, {
+    onSessionEnded: () => {
+      ended.push('signed out');
+    },
+    ...options,
+  });
+  return { client, storage, store, ended };
 }
+
+const refreshes = () => server!.requests.filter((r) => r.path === '/v1/auth/refresh');
 
 const bearer = (h: Record<string, unknown>) => h.authorization as string | undefined;
 
@@ -79,7 +92,7 @@ describe('ApiClient refresh', () => {
       if (req.path === '/v1/auth/refresh') return sendJson(res, 401, { error: { code: 'refresh_invalid' } });
       return sendJson(res, 401, { error: { code: 'token_expired', message: 'Сессия истекла' } });
     });
-    const { client, storage } = await clientWith({ access: 'a', refresh: 'r' });
+    const { client, storage, ended } = await clientWith({ access: 'a', refresh: 'r' });
 
     const failure = await client.get('/v1/sessions').catch((e: unknown) => e);
 
@@ -88,6 +101,7 @@ describe('ApiClient refresh', () => {
     expect(parseApiError(failure).code).toBe('token_expired');
     expect(await storage.readAccess()).toBeUndefined();
     expect(await storage.readRefresh()).toBeUndefined();
+    expect(ended).toEqual(['signed out']);
   });
 
   it('clears the tokens when the repeat after a good refresh is refused again', async () => {
@@ -112,6 +126,207 @@ describe('ApiClient refresh', () => {
     await expect(client.get('/v1/x')).rejects.toMatchObject({ response: { status } });
     expect(server.requests).toHaveLength(1);
     expect(await storage.readAccess()).toBe('a');
+  });
+});
+
+describe('ApiClient refresh refusals and failures', () => {
+  const refusedWith = (status: number, code: string) => ({ status, body: { error: { code, message: 'Нет' } } });
+
+  it.each([
+    ['401', refusedWith(401, 'unauthorized')],
+    ['400 invalid_refresh_token', refusedWith(400, 'invalid_refresh_token')],
+    ['400 unauthorized', refusedWith(400, 'unauthorized')],
+  ])('a refresh answered %s clears the tokens and runs the sign-out path', async (_label, answer) => {
+    server = await startScriptedServer((req, res) =>
+      req.path === '/v1/auth/refresh'
+        ? sendJson(res, answer.status, answer.body)
+        : sendJson(res, 401, { error: { code: 'unauthorized', message: 'Нет' } }),
+    );
+    const { client, storage, ended } = await clientWith({ access: 'a', refresh: 'r' });
+
+    await expect(client.get('/v1/x')).rejects.toMatchObject({ response: { status: 401 } });
+
+    expect(await storage.readRefresh()).toBeUndefined();
+    expect(ended).toEqual(['signed out']);
+  });
+
+  it.each([
+    ['400 with another code', refusedWith(400, 'invalid_request')],
+    ['500', refusedWith(500, 'internal')],
+    ['429', refusedWith(429, 'rate_limited')],
+  ])('a refresh answered %s keeps the tokens and fails the request as a network error', async (_label, answer) => {
+    server = await startScriptedServer((req, res) =>
+      req.path === '/v1/auth/refresh'
+        ? sendJson(res, answer.status, answer.body)
+        : sendJson(res, 401, { error: { code: 'unauthorized', message: 'Нет' } }),
+    );
+    const { client, storage, ended } = await clientWith({ access: 'a', refresh: 'r' });
+
+    const failure = await client.get('/v1/x').catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).kind).toBe('network');
+    expect((failure as HttpError).request.path).toBe('/v1/x');
+    expect(parseApiError(failure).code).toBe('network');
+    expect(await storage.readAccess()).toBe('a');
+    expect(await storage.readRefresh()).toBe('r');
+    expect(ended).toEqual([]);
+  });
+
+  it.each([
+    ['the connection drops', 'drop'],
+    ['the answer times out', 'hang'],
+  ] as const)('keeps the tokens when %s during the refresh', async (_label, how) => {
+    server = await startScriptedServer((req, res) => {
+      if (req.path !== '/v1/auth/refresh') return sendJson(res, 401, { error: { code: 'unauthorized' } });
+      if (how === 'drop') {
+        res.socket?.destroy();
+        return;
+      }
+      return new Promise(() => {});
+    });
+    const { client, storage, ended } = await clientWith(
+      { access: 'a', refresh: 'r' },
+      { transport: new FetchTransport(100, 100) },
+    );
+
+    const failure = await client.get('/v1/x').catch((e: unknown) => e);
+
+    expect(parseApiError(failure).code).toBe('network');
+    expect(await storage.readAccess()).toBe('a');
+    expect(await storage.readRefresh()).toBe('r');
+    expect(ended).toEqual([]);
+    // The next 401 tries again with the same refresh token.
+    await client.get('/v1/y').catch(() => undefined);
+    expect(refreshes().map((r) => r.body)).toEqual([{ refresh_token: 'r' }, { refresh_token: 'r' }]);
+  });
+
+  it('gives the outcome of one attempt as renewed, refused or unavailable', async () => {
+    let answer = 200;
+    server = await startScriptedServer((_req, res) =>
+      answer === 200
+        ? sendJson(res, 200, { access_token: 'a2', refresh_token: 'r2' })
+        : sendJson(res, answer, { error: { code: 'x' } }),
+    );
+    const { client, storage } = await clientWith({ access: 'a', refresh: 'r' });
+
+    expect(await refresh(client, storage)).toBe('renewed');
+    expect(await storage.readRefresh()).toBe('r2');
+    answer = 503;
+    expect(await refresh(client, storage)).toBe('unavailable');
+    expect(await storage.readRefresh()).toBe('r2');
+    answer = 401;
+    expect(await refresh(client, storage)).toBe('refused');
+    expect(await storage.readRefresh()).toBeUndefined();
+    // Nothing to refresh with: refused without asking.
+    expect(await refresh(client, storage)).toBe('refused');
+    expect(refreshes()).toHaveLength(3);
+  });
+});
+
+describe('ApiClient refreshes across tabs', () => {
+  /** A server that rotates refresh tokens and, like ours, treats a spent one as stolen. */
+  function rotatingServer() {
+    let current = 'r1';
+    let generation = 1;
+    let revoked = false;
+    return startScriptedServer(async (req, res) => {
+      if (req.path === '/v1/auth/refresh') {
+        await new Promise((r) => setTimeout(r, 20));
+        const sent = (req.body as { refresh_token?: string }).refresh_token;
+        if (revoked || sent !== current) {
+          revoked = true;
+          return sendJson(res, 401, { error: { code: 'invalid_refresh_token', message: 'Сессия завершена' } });
+        }
+        generation += 1;
+        current = `r${generation}`;
+        return sendJson(res, 200, { access_token: `a${generation}`, refresh_token: current });
+      }
+      const auth = req.headers.authorization;
+      if (!revoked && auth === `Bearer a${generation}` && generation > 1) return sendJson(res, 200, { ok: true });
+      return sendJson(res, 401, { error: { code: 'unauthorized' } });
+    });
+  }
+
+  it('two tabs over one token store and one lock refresh once and both repeat with the new pair', async () => {
+    server = await rotatingServer();
+    const store = new MemorySecureKeyStore();
+    const lock = new InProcessRefreshLock();
+    const tabA = await clientWith({ access: 'a1', refresh: 'r1' }, { store, lock });
+    const tabB = await clientWith({}, { store, lock });
+
+    const answers = await Promise.all([tabA.client.get('/v1/a'), tabB.client.get('/v1/b')]);
+
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(refreshes().map((r) => r.body)).toEqual([{ refresh_token: 'r1' }]);
+    expect(await tabB.storage.readRefresh()).toBe('r2');
+    expect([...tabA.ended, ...tabB.ended]).toEqual([]);
+  });
+
+  it('without a shared lock the second tab spends the old token and the session ends', async () => {
+    server = await rotatingServer();
+    const store = new MemorySecureKeyStore();
+    const tabA = await clientWith({ access: 'a1', refresh: 'r1' }, { store, lock: new InProcessRefreshLock() });
+    const tabB = await clientWith({}, { store, lock: new InProcessRefreshLock() });
+
+    await Promise.allSettled([tabA.client.get('/v1/a'), tabB.client.get('/v1/b')]);
+
+    // What the lock prevents: both tabs sent r1.
+    expect(refreshes().map((r) => r.body)).toEqual([{ refresh_token: 'r1' }, { refresh_token: 'r1' }]);
+  });
+
+  it('uses a pair another tab stored while this one waited for the lock, without asking the server', async () => {
+    server = await startScriptedServer((req, res) =>
+      req.headers.authorization === 'Bearer fresh'
+        ? sendJson(res, 200, { ok: true })
+        : sendJson(res, 401, { error: { code: 'unauthorized' } }),
+    );
+    const store = new MemorySecureKeyStore();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const lock = new InProcessRefreshLock();
+    // The other tab holds the lock and renews meanwhile.
+    const otherTab = lock.run(async () => {
+      await held;
+      await store.write('access_token', 'fresh');
+      await store.write('refresh_token', 'r-fresh');
+    });
+    const { client } = await clientWith({ access: 'stale', refresh: 'r-old' }, { store, lock });
+
+    const answer = client.get('/v1/x');
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await otherTab;
+
+    expect((await answer).data).toEqual({ ok: true });
+    expect(refreshes()).toEqual([]);
+  });
+
+  it('repeats at once, without a refresh, a request whose token was renewed while it was on the way', async () => {
+    let renewed = false;
+    server = await startScriptedServer((req, res) => {
+      if (req.path === '/v1/auth/refresh') return sendJson(res, 500, {});
+      if (req.headers.authorization === 'Bearer a2') return sendJson(res, 200, { ok: true });
+      return sendJson(res, 401, { error: { code: 'unauthorized' } });
+    });
+    const { store } = await clientWith({ access: 'a1', refresh: 'r1' });
+    const transport = new FetchTransport();
+    // Another tab stores a new pair just after this request left with the old token.
+    const slow = new ApiClient(server.url, new TokenStorage(store), {
+      transport: {
+        send: async (request, url) => {
+          const sent = transport.send(request, url);
+          if (!renewed) {
+            renewed = true;
+            await store.write('access_token', 'a2');
+          }
+          return sent;
+        },
+      },
+    });
+
+    expect((await slow.get('/v1/x')).data).toEqual({ ok: true });
+    expect(refreshes()).toEqual([]);
   });
 });
 
@@ -204,7 +419,9 @@ describe('parseApiError', () => {
 
   it('times out a server that never answers', async () => {
     server = await startScriptedServer(() => new Promise(() => {}));
-    const client = new ApiClient(server.url, new TokenStorage(new MemorySecureKeyStore()), new FetchTransport(50, 50));
+    const client = new ApiClient(server.url, new TokenStorage(new MemorySecureKeyStore()), {
+      transport: new FetchTransport(50, 50),
+    });
 
     const failure = await client.get('/v1/slow').catch((e: unknown) => e);
 

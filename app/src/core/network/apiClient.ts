@@ -1,3 +1,7 @@
+import { REFRESH_REFUSED_CODES, Routes, type RefreshRequest } from '@korvanta/protocol';
+
+import { isJsonObject } from '../json/json';
+import { logger } from '../logging/logger';
 import type { TokenStorage } from '../persistence/tokenStorage';
 import { FetchTransport } from './fetchTransport';
 import {
@@ -6,8 +10,10 @@ import {
   type ApiResponse,
   type HttpTransport,
   type QueryValue,
+  type RefreshOutcome,
   type RequestExtra,
 } from './httpTypes';
+import { InProcessRefreshLock, type RefreshLock } from './refreshLock';
 
 export interface CallOptions {
   readonly query?: Readonly<Record<string, QueryValue>>;
@@ -15,7 +21,13 @@ export interface CallOptions {
   readonly extra?: RequestExtra;
 }
 
-import { Routes } from '@korvanta/protocol';
+export interface ApiClientOptions {
+  readonly transport?: HttpTransport;
+  /** Serialises refreshes; across browser tabs on the web. */
+  readonly lock?: RefreshLock;
+  /** The sign-out path, run once the server has refused the tokens for good. */
+  readonly onSessionEnded?: () => Promise<void> | void;
+}
 
 export const REFRESH_PATH = Routes.authRefresh;
 
@@ -25,13 +37,20 @@ export const REFRESH_PATH = Routes.authRefresh;
  * repeats the request through itself.
  */
 export class ApiClient {
-  private _refreshInFlight: Promise<boolean> | null = null;
+  private _refreshInFlight: Promise<RefreshOutcome> | null = null;
+  private readonly _transport: HttpTransport;
+  private readonly _lock: RefreshLock;
+  private readonly _onSessionEnded: () => Promise<void> | void;
 
   constructor(
     readonly baseUrl: string,
     readonly tokens: TokenStorage,
-    private readonly _transport: HttpTransport = new FetchTransport(),
-  ) {}
+    options: ApiClientOptions = {},
+  ) {
+    this._transport = options.transport ?? new FetchTransport();
+    this._lock = options.lock ?? new InProcessRefreshLock();
+    this._onSessionEnded = options.onSessionEnded ?? (() => {});
+  }
 
   get<T = unknown>(path: string, options: CallOptions = {}): Promise<ApiResponse<T>> {
     return this.request<T>({ method: 'GET', path, ...options });
@@ -54,24 +73,17 @@ export class ApiClient {
   }
 
   async request<T = unknown>(request: ApiRequest): Promise<ApiResponse<T>> {
+    const sent: { token?: string } = {};
     try {
-      return (await this._send(request)) as ApiResponse<T>;
+      return (await this._send(request, sent)) as ApiResponse<T>;
     } catch (e) {
-      return (await this._onError(request, e)) as ApiResponse<T>;
+      return (await this._onError(request, e, sent.token)) as ApiResponse<T>;
     }
   }
 
-  /** Request hook, then the transport. */
-  private async _send(request: ApiRequest): Promise<ApiResponse> {
-    let headers = { ...request.headers };
-    if (!request.extra?.skip_auth) {
-      const token = await this.tokens.readAccess();
-      if (token) {
-        headers = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'));
-        headers.Authorization = `Bearer ${token}`;
-      }
-    }
-    return this._transport.send({ ...request, headers }, this.urlFor(request));
+  /** The request hook and the transport, without the error hook: one attempt, no refresh. */
+  send(request: ApiRequest): Promise<ApiResponse> {
+    return this._send(request, {});
   }
 
   urlFor(request: Pick<ApiRequest, 'path' | 'query'>): string {
@@ -82,58 +94,126 @@ export class ApiClient {
     return url.toString();
   }
 
-  private async _onError(request: ApiRequest, error: unknown): Promise<ApiResponse> {
-    if (!(error instanceof HttpError) || error.response?.status !== 401) throw error;
-    if (request.path.endsWith(REFRESH_PATH)) {
-      await this.tokens.clear();
-      throw error;
-    }
+  /**
+   * The one shared refresh: joins the one in flight or starts it. The realtime client
+   * calls it too when its handshake is refused.
+   */
+  refreshTokens(): Promise<RefreshOutcome> {
     if (!this._refreshInFlight) {
-      const pending = _refresh(this, this.tokens);
+      const pending = this._refreshUnderLock();
       this._refreshInFlight = pending;
       void pending.then(
         () => this._forget(pending),
         () => this._forget(pending),
       );
     }
-    const renewed = await this._refreshInFlight;
-    if (!renewed) {
-      await this.tokens.clear();
+    return this._refreshInFlight;
+  }
+
+  private async _send(request: ApiRequest, sent: { token?: string }): Promise<ApiResponse> {
+    let headers = { ...request.headers };
+    if (!request.extra?.skip_auth) {
+      const token = await this.tokens.readAccess();
+      if (token) {
+        headers = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'));
+        headers.Authorization = `Bearer ${token}`;
+        sent.token = token;
+      }
+    }
+    return this._transport.send({ ...request, headers }, this.urlFor(request));
+  }
+
+  private async _onError(request: ApiRequest, error: unknown, sentToken: string | undefined): Promise<ApiResponse> {
+    if (!(error instanceof HttpError) || error.response?.status !== 401) throw error;
+    if (request.path.endsWith(REFRESH_PATH)) {
+      await this._endSession();
       throw error;
     }
+    // Another request or tab renewed the pair after this one left: repeat with the new token.
+    const current = await this.tokens.readAccess();
+    const outcome = current && sentToken && current !== sentToken ? 'renewed' : await this.refreshTokens();
+    if (outcome === 'unavailable') throw new HttpError('network', request, undefined, error);
+    if (outcome === 'refused') throw error;
     try {
-      return await this._send(request);
+      return await this._send(request, {});
     } catch (repeatError) {
-      if (repeatError instanceof HttpError && repeatError.response?.status === 401) await this.tokens.clear();
+      if (repeatError instanceof HttpError && repeatError.response?.status === 401) await this._endSession();
       throw repeatError;
     }
   }
 
-  private _forget(pending: Promise<boolean>): void {
+  private async _refreshUnderLock(): Promise<RefreshOutcome> {
+    const before = await this.tokens.readRefresh();
+    const outcome = await this._lock.run(async () => {
+      // The token store is shared by every tab: one that held the lock before us may have renewed the pair.
+      const stored = await this.tokens.readRefresh();
+      if (stored && stored !== before) return 'renewed';
+      return refresh(this, this.tokens);
+    });
+    if (outcome === 'refused') await this._endSession();
+    return outcome;
+  }
+
+  /** Tokens refused for good: clear them and run the sign-out path. */
+  private async _endSession(): Promise<void> {
+    await this.tokens.clear();
+    try {
+      await this._onSessionEnded();
+    } catch (e) {
+      logger.debug('api', 'sign-out after a refused refresh failed', e);
+    }
+  }
+
+  private _forget(pending: Promise<RefreshOutcome>): void {
     if (this._refreshInFlight === pending) this._refreshInFlight = null;
   }
 }
 
-/** One attempt to renew the tokens. */
-export async function _refresh(client: ApiClient, tokens: TokenStorage): Promise<boolean> {
+/**
+ * One attempt to renew the tokens. Only an answer that refuses the refresh token clears
+ * them; a failure to reach the server keeps them, since a blip must not sign anyone out.
+ */
+export async function refresh(client: ApiClient, tokens: TokenStorage): Promise<RefreshOutcome> {
   const refreshToken = await tokens.readRefresh();
-  if (!refreshToken) return false;
+  if (!refreshToken) {
+    await tokens.clear();
+    return 'refused';
+  }
+  const body: RefreshRequest = { refresh_token: refreshToken };
   let response: ApiResponse;
   try {
-    response = await client.post(REFRESH_PATH, { refresh_token: refreshToken }, { extra: { skip_auth: true } });
+    response = await client.send({ method: 'POST', path: REFRESH_PATH, body, extra: { skip_auth: true } });
   } catch (e) {
-    if (e instanceof HttpError) return false;
-    throw e;
+    if (!(e instanceof HttpError)) throw e;
+    if (!refusesRefreshToken(e)) {
+      logger.debug('api', `refresh failed without a refusal (${e.kind} ${e.response?.status ?? 'no answer'})`);
+      return 'unavailable';
+    }
+    await tokens.clear();
+    return 'refused';
   }
-  const body = response.data;
-  if (body === null || body === undefined || typeof body !== 'object') return false;
-  const map = body as Record<string, unknown>;
-  const access = typeof map.access_token === 'string' ? map.access_token : '';
-  const refresh = typeof map.refresh_token === 'string' ? map.refresh_token : '';
-  await tokens.save(access, refresh);
-  return true;
+  const data = response.data;
+  // The server may already have spent the old refresh token, so an answer without a pair ends the session.
+  if (!isJsonObject(data)) {
+    await tokens.clear();
+    return 'refused';
+  }
+  const access = typeof data.access_token === 'string' ? data.access_token : '';
+  const renewed = typeof data.refresh_token === 'string' ? data.refresh_token : '';
+  await tokens.save(access, renewed);
+  return 'renewed';
 }
 
-export function buildApiClient(tokenStorage: TokenStorage, baseUrl: string, transport?: HttpTransport): ApiClient {
-  return new ApiClient(baseUrl, tokenStorage, transport);
+/** 401, or 400 with one of the codes that refuse the refresh token itself. */
+export function refusesRefreshToken(error: HttpError): boolean {
+  const status = error.response?.status;
+  if (status === 401) return true;
+  if (status !== 400) return false;
+  const inner = isJsonObject(error.response?.data) ? error.response.data.error : undefined;
+  const code = isJsonObject(inner) ? inner.code : undefined;
+  return typeof code === 'string' && (REFRESH_REFUSED_CODES as readonly string[]).includes(code);
+}
+
+export function buildApiClient(tokenStorage: TokenStorage, baseUrl: string, options?: ApiClientOptions): ApiClient {
+  return new ApiClient(baseUrl, tokenStorage, options);
 }

@@ -47,3 +47,10 @@ export class HttpError extends Error {
 export interface HttpTransport {
   send(request: ApiRequest, url: string): Promise<ApiResponse>;
 }
+
+/**
+ * What one attempt to renew the tokens came to: a new pair is stored; the server refused the
+ * refresh token (the tokens are cleared and the session is over); or the server could not be
+ * reached (the tokens are kept for the next attempt).
+ */
+export type RefreshOutcome = 'renewed' | 'refused' | 'unavailable';

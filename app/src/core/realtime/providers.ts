@@ -1,4 +1,4 @@
 import { slot } from '../registry/registry';
-import { DisabledRealtimeConnection, type RealtimeConnection } from './realtimeConnection';
+import { DisabledRealtimeConnection, type RealtimeService } from './realtimeConnection';
 
-export const realtimeProvider = slot<RealtimeConnection>('realtimeProvider', () => new DisabledRealtimeConnection());
+export const realtimeProvider = slot<RealtimeService>('realtimeProvider', () => new DisabledRealtimeConnection());

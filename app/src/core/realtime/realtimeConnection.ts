@@ -1,3 +1,5 @@
+import type { ClientFramePayloads } from '@korvanta/protocol';
+
 import type { JsonObject } from '../json/json';
 import { NEVER_STREAM, type EventStream } from '../state/eventStream';
 
@@ -15,19 +17,48 @@ export class WsEvent {
 }
 
 export interface SendOptions {
-  /** Queued frames wait in the persistent outbox until acknowledged; true by default. */
+  /**
+   * Queued frames wait in the persistent outbox until acknowledged. By default only the
+   * frames the server acknowledges ("message.new", "message.read") are queued: any other
+   * frame would wait for an answer that never comes and go out again after every "hello".
+   */
   readonly queued?: boolean;
 }
 
+/**
+ * idle: not connecting (never asked, or closed at sign-out); connecting: dialling or renewing
+ * the token; open: the socket is open; backingOff: waiting before the next attempt;
+ * unauthorised: no token, or the server refused the session.
+ */
+export type RealtimeStatus = 'idle' | 'connecting' | 'open' | 'backingOff' | 'unauthorised';
+
+/** What features use: events to listen to and frames to send. */
 export interface RealtimeConnection {
   connect(): Promise<void>;
   readonly events: EventStream<WsEvent>;
-  send(type: string, payload: JsonObject, options?: SendOptions): void;
+  send<K extends keyof ClientFramePayloads>(type: K, payload: ClientFramePayloads[K], options?: SendOptions): void;
+}
+
+/** The connection with its lifecycle, for start-up, the session and status displays. */
+export interface RealtimeService extends RealtimeConnection {
+  readonly status: RealtimeStatus;
+  /** Calls `listener` after every status change; gives back the unsubscribe. */
+  onStatus(listener: (status: RealtimeStatus) => void): () => void;
+  /** Sign-out: cancels retries and closes the socket; nothing reconnects until the next `connect()`. */
+  close(): void;
+  /** Forgets the signed-out user's outbox and cursor, in memory and on disk. */
+  clearUserData(): Promise<void>;
 }
 
 /** The slot's default: never connects, never emits. */
-export class DisabledRealtimeConnection implements RealtimeConnection {
+export class DisabledRealtimeConnection implements RealtimeService {
   readonly events: EventStream<WsEvent> = NEVER_STREAM;
+  readonly status: RealtimeStatus = 'idle';
   async connect(): Promise<void> {}
   send(): void {}
+  onStatus(): () => void {
+    return () => {};
+  }
+  close(): void {}
+  async clearUserData(): Promise<void> {}
 }

@@ -3,7 +3,8 @@
  * React Native's and the `ws` package's all fit it.
  *
  * Handler parameters are typed `never` so that each implementation's own event
- * types are accepted; the client reads only `data` from message events.
+ * types are accepted; the client reads only `data` from message events and
+ * `code` from close events.
  */
 export interface WebSocketLike {
   onopen: ((event: never) => void) | null;
@@ -30,3 +31,13 @@ export const realTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/**
+ * Moments when a waiting reconnect should run at once: the app came back to the
+ * foreground, or the network came back. Platforms supply one (`platformWakeups`).
+ */
+export interface WakeSignals {
+  subscribe(listener: () => void): () => void;
+}
+
+export const NO_WAKEUPS: WakeSignals = { subscribe: () => () => {} };

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 
 import { Controller } from '../state/controller';
-import { family, overrideFactory, overrideValue, Registry, requiredSlot, slot } from './registry';
+import { setLogSink } from '../logging/logger';
+import {
+  family,
+  overrideFactory,
+  overrideValue,
+  Registry,
+  requiredSlot,
+  slot,
+  userScopedFamily,
+  userScopedSlot,
+} from './registry';
 
 class Counter extends Controller<{ readonly n: number }> {
   disposedCount = 0;
@@ -66,6 +76,89 @@ describe('Registry', () => {
     const a: ReturnType<typeof slot<number>> = slot('a', (r) => r.read(b) + 1);
     const b: ReturnType<typeof slot<number>> = slot('b', (r) => r.read(a) + 1);
     expect(() => new Registry().read(a)).toThrow(/Цикл/);
+  });
+});
+
+describe('Registry user scope', () => {
+  function scoped() {
+    const service = slot('service', () => new Counter('service'));
+    const chats = userScopedSlot('chats', () => new Counter('chats'));
+    const conversation = userScopedFamily('conversation', (_r, id: string) => new Counter(id));
+    const fixed = userScopedSlot('fixed', () => new Counter('default'));
+    const bound = new Counter('bound');
+    const built = userScopedSlot('built', () => new Counter('default'));
+    const r = new Registry([overrideValue(fixed, bound), overrideFactory(built, () => new Counter('factory'))]);
+    return { r, service, chats, conversation, fixed, bound, built };
+  }
+
+  it('discards every user-scoped value when the user changes, and keeps services and fixed bindings', () => {
+    const { r, service, chats, conversation, fixed, bound, built } = scoped();
+    r.setUserScope('anna');
+    const before = {
+      service: r.read(service),
+      chats: r.read(chats),
+      a: r.readFamily(conversation, 'a'),
+      b: r.readFamily(conversation, 'b'),
+      built: r.read(built),
+    };
+    expect(r.read(fixed)).toBe(bound);
+    let notified = 0;
+    r.subscribe(() => notified++);
+
+    r.setUserScope(null);
+
+    expect(notified).toBe(1);
+    expect([before.chats, before.a, before.b, before.built].map((c) => c.disposedCount)).toEqual([1, 1, 1, 1]);
+    expect(r.read(chats)).not.toBe(before.chats);
+    expect(r.read(built)).not.toBe(before.built);
+    expect(r.hasFamilyMember(conversation, 'a')).toBe(false);
+    expect(r.read(service)).toBe(before.service);
+    expect(before.service.disposedCount).toBe(0);
+    expect(r.read(fixed)).toBe(bound);
+    expect(bound.disposedCount).toBe(0);
+  });
+
+  it.each([
+    ['the same user again', 'anna'],
+    ['nobody after nobody', null],
+  ] as const)('changes nothing for %s', (_label, next) => {
+    const { r, chats } = scoped();
+    r.setUserScope(next === null ? null : 'anna');
+    const held = r.read(chats);
+    let notified = 0;
+    r.subscribe(() => notified++);
+    r.setUserScope(next);
+    expect(r.read(chats)).toBe(held);
+    expect(held.disposedCount).toBe(0);
+    expect(notified).toBe(0);
+  });
+
+  it('discards what was made while nobody was signed in when someone signs in', () => {
+    const { r, chats } = scoped();
+    const anonymous = r.read(chats);
+    r.setUserScope('boris');
+    expect(r.read(chats)).not.toBe(anonymous);
+    expect(r.userScope).toBe('boris');
+  });
+
+  it('discards the others when one dispose fails, and leaves a debug line', () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const failing = userScopedSlot('failing', () => ({
+        dispose() {
+          throw new Error('stuck');
+        },
+      }));
+      const { r, chats } = scoped();
+      r.read(failing);
+      const held = r.read(chats);
+      r.setUserScope('x');
+      expect(held.disposedCount).toBe(1);
+      expect(lines).toEqual(['registry: dispose failed: Error: stuck']);
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -73,5 +73,3 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
-
-export { AppTabBar as _AppTabBar, TabItem as _TabItem };

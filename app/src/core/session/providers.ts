@@ -1,6 +1,9 @@
-import { boxStoreProvider } from '../providers';
+import { boxStoreProvider, tokenStorageProvider } from '../providers';
+import { realtimeProvider } from '../realtime/providers';
 import { slot } from '../registry/registry';
 import { SessionController, SessionHolder } from './session';
+import { SignOut } from './signOut';
+import { scopeRegistryToSession } from './userScope';
 
 export const sessionHolderProvider = slot<SessionHolder>('sessionHolderProvider', () => new SessionHolder());
 
@@ -12,5 +15,19 @@ export const sessionProvider = slot<SessionController>('sessionProvider', (r) =>
   } catch {
     // No store bound (tests, previews): an in-memory session only.
   }
-  return new SessionController(store, new SessionHolder());
+  const controller = new SessionController(store, new SessionHolder());
+  scopeRegistryToSession(r, controller);
+  return controller;
 });
+
+/** The one sign-out path. */
+export const signOutProvider = slot<SignOut>(
+  'signOutProvider',
+  (r) =>
+    new SignOut({
+      realtime: r.read(realtimeProvider),
+      tokens: r.read(tokenStorageProvider),
+      session: r.read(sessionProvider),
+      registry: r,
+    }),
+);

@@ -1,3 +1,5 @@
+import { logger } from '../logging/logger';
+
 /** A broadcast stream: an event reaches the listeners present when it is emitted, in order. */
 export interface EventStream<T> {
   listen(listener: (event: T) => void): () => void;
@@ -5,6 +7,9 @@ export interface EventStream<T> {
 
 export class Broadcaster<T> implements EventStream<T> {
   private readonly _listeners = new Set<(event: T) => void>();
+
+  /** `name` prefixes the debug line written when a listener fails. */
+  constructor(private readonly _name = 'events') {}
 
   listen(listener: (event: T) => void): () => void {
     this._listeners.add(listener);
@@ -17,8 +22,9 @@ export class Broadcaster<T> implements EventStream<T> {
     for (const l of [...this._listeners]) {
       try {
         l(event);
-      } catch {
-        // One failing listener must not keep the event from the others.
+      } catch (e) {
+        // One failing listener must not keep the event from the others, but it must not vanish either.
+        logger.debug(this._name, `a listener failed on ${String(event)}`, e);
       }
     }
   }

@@ -18,8 +18,11 @@ export function sqliteAuthCodes(db: Db): AuthCodesRepository {
     VALUES (@requestId, @phone, @channel, @codeHash, @createdAt, @expiresAt, @attempts, @usedAt)`);
   const get = db.prepare<[string], Row>('SELECT * FROM auth_codes WHERE request_id = ?');
   const fail = db.prepare<[string]>('UPDATE auth_codes SET attempts = attempts + 1 WHERE request_id = ?');
-  const use = db.prepare<[number, string]>('UPDATE auth_codes SET used_at = ? WHERE request_id = ? AND used_at IS NULL');
+  const use = db.prepare<[number, string]>(
+    'UPDATE auth_codes SET used_at = ? WHERE request_id = ? AND used_at IS NULL',
+  );
   const purge = db.prepare<[number]>('DELETE FROM auth_codes WHERE expires_at < ?');
+  const purgePhone = db.prepare<[string]>('DELETE FROM auth_codes WHERE phone = ?');
 
   return {
     create: (record) => {
@@ -48,6 +51,9 @@ export function sqliteAuthCodes(db: Db): AuthCodesRepository {
     },
     deleteExpired: (before) => {
       purge.run(before);
+    },
+    deleteForPhone: (phone) => {
+      purgePhone.run(phone);
     },
   };
 }

@@ -1,17 +1,18 @@
+import { ServerEvents } from '@korvanta/protocol';
 import type { Db } from '../database.js';
-import type { EventsRepository, StoredEvent } from '../types.js';
+import type { EventsRepository, MessageType, ServerEventType, StoredEvent } from '../types.js';
 import { messageFromRow, type MessageRow } from './messages.js';
 import type { Sequence } from './sequence.js';
 
 interface UserEventRow {
   seq: number;
-  type: string;
+  type: ServerEventType;
   payload: string | null;
   m_id: number | null;
   chat_id: number;
   sender_id: number;
   client_id: string;
-  m_type: string;
+  m_type: MessageType | null;
   body: string;
   duration_ms: number | null;
   created_at: number;
@@ -48,7 +49,7 @@ export function sqliteEvents(db: Db, sequence: Sequence): EventsRepository {
       WHERE x.chat_id = mb.chat_id AND x.id > MAX(mb.joined_seq, :after) AND x.seq IS NOT NULL
       ORDER BY x.id LIMIT :limit)
     WHERE mb.user_id = :user ORDER BY m.id LIMIT :limit`);
-  const chatEventPage = db.prepare<PageParams, { seq: number; type: string; payload: string }>(`
+  const chatEventPage = db.prepare<PageParams, { seq: number; type: ServerEventType; payload: string }>(`
     SELECT c.seq, c.type, c.payload FROM members mb JOIN chat_events c ON c.seq IN (
       SELECT x.seq FROM chat_events x WHERE x.chat_id = mb.chat_id AND x.seq > MAX(mb.joined_seq, :after)
       ORDER BY x.seq LIMIT :limit)
@@ -60,30 +61,34 @@ export function sqliteEvents(db: Db, sequence: Sequence): EventsRepository {
       insert.run(seq, userId, type, content.payload);
       return seq;
     },
-    appendForChat: (chatId, type, payload) => {
+    appendForChat: (chatId, type, payload, alsoFor) => {
       const seq = sequence.next();
       insertForChat.run(seq, chatId, type, payload);
+      // No longer a member, they see no chat event; their own copy shares the seq.
+      if (alsoFor !== undefined) insert.run(seq, alsoFor, type, payload);
       return seq;
     },
+    head: () => sequence.current,
     after: (userId, after, limit): StoredEvent[] => {
       const params = { user: userId, after, limit };
-      const own = userPage.all(params).map(
-        (row): StoredEvent => ({
-          seq: row.seq,
-          type: row.type,
-          payload: row.payload,
-          message:
-            row.m_id === null
-              ? null
-              : messageFromRow({ ...row, id: row.m_id, type: row.m_type } as unknown as MessageRow),
-        }),
-      );
-      const messages = messagePage.all(params).map(
-        (row): StoredEvent => ({ seq: row.seq, type: 'message.new', payload: null, message: messageFromRow(row) }),
-      );
-      const chatEvents = chatEventPage.all(params).map(
-        (row): StoredEvent => ({ seq: row.seq, type: row.type, payload: row.payload, message: null }),
-      );
+      const own = userPage.all(params).map((row): StoredEvent => ({
+        seq: row.seq,
+        type: row.type,
+        payload: row.payload,
+        message:
+          row.m_id === null
+            ? null
+            : messageFromRow({ ...row, id: row.m_id, type: row.m_type } as unknown as MessageRow),
+      }));
+      const messages = messagePage.all(params).map((row): StoredEvent => ({
+        seq: row.seq,
+        type: ServerEvents.messageNew,
+        payload: null,
+        message: messageFromRow(row),
+      }));
+      const chatEvents = chatEventPage
+        .all(params)
+        .map((row): StoredEvent => ({ seq: row.seq, type: row.type, payload: row.payload, message: null }));
       return [...own, ...messages, ...chatEvents].sort(bySeq).slice(0, limit);
     },
   };

@@ -1,5 +1,5 @@
 import type { Db } from '../database.js';
-import type { MessageRecord, MessagesRepository } from '../types.js';
+import type { MessageRecord, MessagesRepository, MessageType } from '../types.js';
 import type { Sequence } from './sequence.js';
 
 export interface MessageRow {
@@ -7,7 +7,7 @@ export interface MessageRow {
   chat_id: number;
   sender_id: number;
   client_id: string;
-  type: string;
+  type: MessageType;
   body: string;
   duration_ms: number | null;
   created_at: number;

@@ -39,7 +39,9 @@ export function sqliteSessions(db: Db): SessionsRepository {
   );
   const byRefresh = db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM sessions WHERE refresh_hash = ?`);
   const byRotated = db.prepare<[string], Row>(
-    `SELECT ${COLUMNS.split(', ').map((c) => `s.${c}`).join(', ')}
+    `SELECT ${COLUMNS.split(', ')
+      .map((c) => `s.${c}`)
+      .join(', ')}
      FROM rotated_refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?`,
   );
   const keepRotated = db.prepare<[string, number, number]>(
@@ -62,11 +64,13 @@ export function sqliteSessions(db: Db): SessionsRepository {
     listActive: (userId) => listActive.all(userId).map(toRecord),
     revoke: (id, now) => revoke.run(now, id).changes > 0,
     revokeOthers: (userId, keepId, now) =>
-      db.transaction(() => {
-        const ids = others.all(userId, keepId).map((r) => r.id);
-        for (const id of ids) revoke.run(now, id);
-        return ids;
-      }).immediate(),
+      db
+        .transaction(() => {
+          const ids = others.all(userId, keepId).map((r) => r.id);
+          for (const id of ids) revoke.run(now, id);
+          return ids;
+        })
+        .immediate(),
     byRefreshHash: (hash) => {
       const row = byRefresh.get(hash);
       return row && toRecord(row);
@@ -76,10 +80,12 @@ export function sqliteSessions(db: Db): SessionsRepository {
       return row && toRecord(row);
     },
     rotate: (id, oldHash, newHash, now) =>
-      db.transaction(() => {
-        keepRotated.run(oldHash, id, now);
-        setRefresh.run(newHash, now, id, oldHash);
-      }).immediate(),
+      db
+        .transaction(() => {
+          keepRotated.run(oldHash, id, now);
+          setRefresh.run(newHash, now, id, oldHash);
+        })
+        .immediate(),
     touch: (id, now, ip) => {
       touch.run(now, ip, id);
     },

@@ -1,5 +1,5 @@
 import type { Db } from '../database.js';
-import { UsernameTakenError, type UserRecord, type UsersRepository } from '../types.js';
+import { UsernameTakenError, type UserRecord, type UserSearchRow, type UsersRepository } from '../types.js';
 
 interface Row {
   id: number;
@@ -32,8 +32,12 @@ export function sqliteUsers(db: Db): UsersRepository {
     'UPDATE users SET username = ?, username_folded = ? WHERE id = ?',
   );
   const holderOf = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE username_folded = ?');
-  const search = db.prepare<{ text: string; phone: string | null; exclude: number; limit: number }, Row>(`
-    SELECT * FROM users
+  const search = db.prepare<
+    { text: string; phone: string | null; exclude: number; limit: number },
+    Row & { last_seen_at: number | null }
+  >(`
+    SELECT users.*, (SELECT MAX(s.last_seen_at) FROM sessions s WHERE s.user_id = users.id) AS last_seen_at
+    FROM users
     WHERE id <> :exclude AND (
       (:text <> '' AND (instr(name_folded, :text) > 0 OR instr(username_folded, :text) = 1))
       OR phone = :phone
@@ -55,19 +59,23 @@ export function sqliteUsers(db: Db): UsersRepository {
       return toRecord(byId.get(id) as Row);
     },
     update: (id, changes) =>
-      db.transaction(() => {
-        if (changes.name !== undefined) setName.run(changes.name, fold(changes.name), id);
-        if (changes.username !== undefined) {
-          const folded = changes.username === null ? null : fold(changes.username);
-          if (folded !== null) {
-            const holder = holderOf.get(folded);
-            if (holder && holder.id !== id) throw new UsernameTakenError();
+      db
+        .transaction(() => {
+          if (changes.name !== undefined) setName.run(changes.name, fold(changes.name), id);
+          if (changes.username !== undefined) {
+            const folded = changes.username === null ? null : fold(changes.username);
+            if (folded !== null) {
+              const holder = holderOf.get(folded);
+              if (holder && holder.id !== id) throw new UsernameTakenError();
+            }
+            setUsername.run(changes.username, folded, id);
           }
-          setUsername.run(changes.username, folded, id);
-        }
-        return toRecord(byId.get(id) as Row);
-      }).immediate(),
+          return toRecord(byId.get(id) as Row);
+        })
+        .immediate(),
     search: ({ text, phone, excludeId, limit }) =>
-      search.all({ text: fold(text), phone, exclude: excludeId, limit }).map(toRecord),
+      search
+        .all({ text: fold(text), phone, exclude: excludeId, limit })
+        .map((row): UserSearchRow => ({ ...toRecord(row), lastSeenAt: row.last_seen_at })),
   };
 }

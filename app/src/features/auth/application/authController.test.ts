@@ -8,6 +8,7 @@ import { SessionController, SessionHolder } from '../../../core/session/session'
 import { AuthException, type AuthResult, type CodeRequestResult } from '../domain/authModels';
 import type { AuthRepository } from '../domain/authRepository';
 import type { CodeDeliveryChannel } from '../domain/codeDeliveryChannel';
+import { initialAuthState } from '../domain/authState';
 import { AuthController, SEND_CODE_FAILED, VERIFY_FAILED } from './authController';
 
 type Answer<T> = T | Error;
@@ -168,5 +169,26 @@ describe('AuthController flow', () => {
     expect(controller.state.acceptTerms).toBe(true);
     controller.clearConsent();
     expect(controller.state.acceptTerms).toBe(false);
+  });
+});
+
+describe('AuthController across sessions', () => {
+  it('empties the form when the session ends, so the next person does not see the last one’s number', async () => {
+    const { controller, session } = await setUp();
+    controller.updatePhone('+7 (916) 123-45-67');
+    controller.updateInviteCode('abcd');
+    await controller.acceptDocuments();
+    expect(await controller.verify('1234')).toBe(true);
+
+    await session.clear();
+
+    expect(controller.state).toEqual(initialAuthState);
+  });
+
+  it('keeps what is being typed when a signed-out session is cleared again', async () => {
+    const { controller, session } = await setUp();
+    controller.updatePhone('+7 (916)');
+    await session.clear();
+    expect(controller.state.phone).toBe('+7 (916)');
   });
 });

@@ -23,8 +23,22 @@ export interface AuthControllerDeps {
 
 /** The phone-and-code flow; lives for the process so its state carries from one screen to the next. */
 export class AuthController extends Controller<AuthState> {
+  private _signedIn: boolean;
+  private readonly _stopWatching: () => void;
+
   constructor(private readonly _deps: AuthControllerDeps) {
     super(initialAuthState);
+    this._signedIn = _deps.session.state !== null;
+    // After a sign-out the next person starts from an empty form, not with the last one's number.
+    this._stopWatching = _deps.session.subscribe(() => {
+      const signedIn = _deps.session.state !== null;
+      if (this._signedIn && !signedIn) this.setState(initialAuthState);
+      this._signedIn = signedIn;
+    });
+  }
+
+  protected override onDispose(): void {
+    this._stopWatching();
   }
 
   updatePhone(text: string): void {

@@ -43,23 +43,28 @@ describe('ApiAuthRepository.requestCode', () => {
     expect(await repository.requestCode('+7 (916) 123-45-67', 'push')).toEqual({ requestId: '', devCode: undefined });
   });
 
-  it.each<[string, Handler, string]>([
-    ['a refusal with the server message', (_q, res) => refusal(res), 'Неверный номер'],
-    ['an empty answer', (_q, res) => res.writeHead(200).end(), 'пустой ответ'],
-    ['an HTML error page', (_q, res) => res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>Bad gateway</h1>'), 'Нет соединения с сервером'],
-    ['a request id of the wrong type', (_q, res) => sendJson(res, 200, { request_id: 7 }), 'JSON: "request_id" должен быть string, получено number'],
-  ])('fails with AuthException for %s', async (_label, handler, message) => {
+  it.each<[string, Handler, string, string]>([
+    ['a refusal with the server message', (_q, res) => refusal(res), 'Неверный номер', 'bad_phone'],
+    ['a locked phone', (_q, res) => sendJson(res, 429, { error: { code: 'too_many_attempts', message: 'Подождите' } }), 'Подождите', 'too_many_attempts'],
+    ['an empty answer', (_q, res) => res.writeHead(200).end(), 'пустой ответ', ''],
+    ['an HTML error page', (_q, res) => res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>Bad gateway</h1>'), 'Нет соединения с сервером', 'network'],
+    ['a request id of the wrong type', (_q, res) => sendJson(res, 200, { request_id: 7 }), 'JSON: "request_id" должен быть string, получено number', ''],
+  ])('fails with AuthException for %s', async (_label, handler, message, code) => {
     const { repository } = await repositoryFor(handler);
     const error = await repository.requestCode('+7 (916) 123-45-67', 'sms').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AuthException);
     expect((error as AuthException).message).toBe(message);
+    // The server's code comes along, so a screen can tell a locked phone from a typo.
+    expect((error as AuthException).code).toBe(code);
     expect(String(error)).toBe(`AuthException: ${message}`);
   });
 
   it('fails with AuthException when nothing listens', async () => {
     const { repository, server } = await repositoryFor((_q, res) => refusal(res));
     await server.close();
-    await expect(repository.requestCode('+79161234567', 'sms')).rejects.toEqual(new AuthException('Нет соединения с сервером'));
+    await expect(repository.requestCode('+79161234567', 'sms')).rejects.toEqual(
+      new AuthException('Нет соединения с сервером', 'network'),
+    );
   });
 });
 
@@ -92,15 +97,17 @@ describe('ApiAuthRepository.verifyCode', () => {
     expect(await repository.verifyCode('r', '8 916 123 45 67', '1', true, 'X')).toEqual({ id: '', phone: '+89161234567', name: '' });
   });
 
-  it.each<[string, Handler, string]>([
-    ['no refresh token', (_q, res) => sendJson(res, 200, { access_token: 'a', user: { id: 'u' } }), 'токены не выданы'],
-    ['no access token', (_q, res) => sendJson(res, 200, { refresh_token: 'r' }), 'токены не выданы'],
-    ['an empty answer', (_q, res) => res.writeHead(200).end(), 'пустой ответ'],
-    ['a wrong code', (_q, res) => sendJson(res, 401, { error: { code: 'invalid_code', message: 'Неверный код' } }), 'Неверный код'],
-    ['a user of the wrong type', (_q, res) => sendJson(res, 200, { access_token: 'a', refresh_token: 'r', user: 'u' }), 'JSON: "user" должен быть object, получено string'],
-  ])('stores nothing and fails with AuthException for %s', async (_label, handler, message) => {
+  it.each<[string, Handler, string, string]>([
+    ['no refresh token', (_q, res) => sendJson(res, 200, { access_token: 'a', user: { id: 'u' } }), 'токены не выданы', ''],
+    ['no access token', (_q, res) => sendJson(res, 200, { refresh_token: 'r' }), 'токены не выданы', ''],
+    ['an empty answer', (_q, res) => res.writeHead(200).end(), 'пустой ответ', ''],
+    ['a wrong code', (_q, res) => sendJson(res, 401, { error: { code: 'invalid_code', message: 'Неверный код' } }), 'Неверный код', 'invalid_code'],
+    ['a user of the wrong type', (_q, res) => sendJson(res, 200, { access_token: 'a', refresh_token: 'r', user: 'u' }), 'JSON: "user" должен быть object, получено string', ''],
+  ])('stores nothing and fails with AuthException for %s', async (_label, handler, message, code) => {
     const { repository, tokens } = await repositoryFor(handler);
-    await expect(repository.verifyCode('r', '+79161234567', '1', false, '')).rejects.toEqual(new AuthException(message));
+    const error = await repository.verifyCode('r', '+79161234567', '1', false, '').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AuthException);
+    expect({ message: (error as AuthException).message, code: (error as AuthException).code }).toEqual({ message, code });
     expect(await tokens.readAccess()).toBeUndefined();
     expect(await tokens.readRefresh()).toBeUndefined();
   });

@@ -1,3 +1,5 @@
+import { Routes, type CodeDeliveryRequest, type VerifyRequest } from '@korvanta/protocol';
+
 import { JsonConversionError, asObject, readOptionalObject, readOptionalString, readString, type JsonObject } from '../../../core/json/json';
 import type { ApiClient } from '../../../core/network/apiClient';
 import { parseApiError } from '../../../core/network/apiError';
@@ -26,11 +28,12 @@ export class ApiAuthRepository implements AuthRepository {
 
   async requestCode(phone: string, channel: CodeDeliveryChannel): Promise<CodeRequestResult> {
     return guard(async () => {
-      const response = await this._api.post('/v1/auth/code', {
+      const request: CodeDeliveryRequest = {
         phone: toE164(phone),
         channel: channelWireName(channel),
         platform: PLATFORM_NAME,
-      });
+      };
+      const response = await this._api.post(Routes.authCode, request);
       const body = bodyOf(response.data);
       return { requestId: readString(body, 'request_id'), devCode: readOptionalString(body, 'dev_code') };
     });
@@ -45,14 +48,15 @@ export class ApiAuthRepository implements AuthRepository {
   ): Promise<AuthResult> {
     const e164 = toE164(phone);
     const body = await guard(async () => {
-      const response = await this._api.post('/v1/auth/verify', {
+      const request: VerifyRequest = {
         request_id: requestId,
         phone: e164,
         code,
         accept_terms: acceptTerms,
         invite_code: inviteCode,
         device: { platform: PLATFORM_NAME },
-      });
+      };
+      const response = await this._api.post(Routes.authVerify, request);
       const answer = bodyOf(response.data);
       const access = readOptionalString(answer, 'access_token');
       const refresh = readOptionalString(answer, 'refresh_token');
@@ -77,7 +81,10 @@ async function guard<T>(run: () => Promise<T>): Promise<T> {
     return await run();
   } catch (e) {
     if (e instanceof AuthException) throw e;
-    if (e instanceof HttpError) throw new AuthException(parseApiError(e).message);
+    if (e instanceof HttpError) {
+      const error = parseApiError(e);
+      throw new AuthException(error.message, error.code);
+    }
     if (e instanceof JsonConversionError) throw new AuthException(e.message);
     throw e;
   }

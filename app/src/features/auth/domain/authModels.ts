@@ -13,7 +13,14 @@ export interface AuthResult {
 
 /** A sign-in step the server or the network refused. */
 export class AuthException extends Error {
-  constructor(override readonly message: string) {
+  /**
+   * @param code the server's error code ("network" without an answer, "" when the answer
+   *   itself was unusable), so a screen can tell a wrong code from a locked phone.
+   */
+  constructor(
+    override readonly message: string,
+    readonly code: string = '',
+  ) {
     super(message);
     this.name = 'AuthException';
   }

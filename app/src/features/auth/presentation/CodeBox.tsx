@@ -4,7 +4,7 @@ import { useAppTheme } from '../../../core/theme/useAppTheme';
 import type { CodeBoxState } from './signInRules';
 
 /** One digit of the code: 52 × 60, accent border when filled or next to fill. */
-function CodeBox({ digit, highlighted, index }: CodeBoxState & { readonly index: number }) {
+export function CodeBox({ digit, highlighted, index }: CodeBoxState & { readonly index: number }) {
   const { colors, text, dims } = useAppTheme();
   return (
     <View
@@ -23,8 +23,6 @@ function CodeBox({ digit, highlighted, index }: CodeBoxState & { readonly index:
     </View>
   );
 }
-
-export const _CodeBox = CodeBox;
 
 const styles = StyleSheet.create({
   box: { width: 52, height: 60, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center' },

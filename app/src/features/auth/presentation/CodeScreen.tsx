@@ -1,14 +1,14 @@
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { AppBar } from '../../../core/widgets/AppBar';
 import { CODE_DELIVERY_CHANNELS, type CodeDeliveryChannel } from '../domain/codeDeliveryChannel';
-import { _CodeBox } from './CodeBox';
+import { CodeBox } from './CodeBox';
+import { PhoneMask } from './phoneMask';
 import { PrimaryButton } from './PrimaryButton';
 import { canVerify, codeBoxes, sanitizeCode } from './signInRules';
-import { useMounted } from '../../../core/hooks/useMounted';
 import { useAuthFlow, useReportError } from './useSignIn';
 
 export const CodeTexts = {
@@ -30,10 +30,16 @@ export const CHANNEL_LABELS: Record<CodeDeliveryChannel, string> = {
 export default function CodeScreen() {
   const { colors, text, dims } = useAppTheme();
   const [state, controller] = useAuthFlow();
-  const mounted = useMounted();
   const report = useReportError();
   const [code, setCode] = useState('');
   const input = useRef<TextInput>(null);
+  // The number lives only in this run's flow: opened or reloaded without one, the screen
+  // would show an empty number and its chips would ask for a code for "+".
+  const hasPhone = PhoneMask.isComplete(state.phone);
+
+  useEffect(() => {
+    if (!hasPhone) router.dismissTo('/login');
+  }, [hasPhone]);
 
   const onDevCode = (devCode: string) => {
     setCode(sanitizeCode(devCode));
@@ -46,14 +52,13 @@ export default function CodeScreen() {
     controller.sendCode().catch(report);
   };
 
+  // A verification that signs in starts the session, and the sign-in screens' gate then
+  // replaces the whole stack with "/chats"; the screen has nothing more to do.
   const onVerify = () => {
-    controller.verify(code).then((signedIn) => {
-      if (!signedIn || !mounted.current) return;
-      // "Go", not "replace": the phone screen below must leave the stack too.
-      if (router.canDismiss()) router.dismissAll();
-      router.replace('/chats');
-    }, report);
+    controller.verify(code).catch(report);
   };
+
+  if (!hasPhone) return <View style={[styles.fill, { backgroundColor: colors.background }]} />;
 
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
@@ -94,7 +99,7 @@ export default function CodeScreen() {
           style={[styles.row, { gap: dims.spaceMd, marginTop: dims.spaceXl }]}
         >
           {codeBoxes(code).map((box, i) => (
-            <_CodeBox key={i} index={i} digit={box.digit} highlighted={box.highlighted} />
+            <CodeBox key={i} index={i} digit={box.digit} highlighted={box.highlighted} />
           ))}
         </Pressable>
 

@@ -10,6 +10,7 @@ import { ConsentRow } from './ConsentRow';
 import { PhoneMask, PhoneTextInputFormatter } from './phoneMask';
 import { PrimaryButton } from './PrimaryButton';
 import { canContinue, consentDecision } from './signInRules';
+import { CapitalsTextInput } from '../../../core/widgets/CapitalsTextInput';
 import { TransientMessage, useTransientMessage } from '../../../core/widgets/TransientMessage';
 import { useMounted } from '../../../core/hooks/useMounted';
 import { useAuthFlow, useReportError, useStoredConsent } from './useSignIn';
@@ -139,13 +140,12 @@ export default function LoginScreen() {
               onOpen={() => router.push('/legal/consent')}
             />
             <Text style={[label, { marginTop: dims.spaceSm }]}>{LoginTexts.inviteLabel}</Text>
-            <TextInput
+            <CapitalsTextInput
               accessibilityLabel={LoginTexts.inviteLabel}
               accessibilityHint={LoginTexts.inviteHint}
               placeholder={LoginTexts.inviteHint}
               placeholderTextColor={colors.textMuted}
               onChangeText={(v) => controller.updateInviteCode(v)}
-              autoCapitalize="characters"
               autoCorrect={false}
               multiline={false}
               numberOfLines={1}

@@ -1,23 +1,21 @@
 import { describe, expect, it } from 'vitest';
 
 import type { JsonObject } from '../../../core/json/json';
-import { WsEvent, type RealtimeConnection } from '../../../core/realtime/realtimeConnection';
+import { WsEvent } from '../../../core/realtime/realtimeConnection';
 import { Broadcaster } from '../../../core/state/eventStream';
 import { CatalogTrack } from '../../music/domain/catalogTrack';
 import type { MusicCatalogRepository } from '../../music/domain/musicCatalogRepository';
 import type { Chat } from '../domain/chat';
 import { chatFromApi } from '../domain/chatMappers';
 import type { ChatsRepository } from '../domain/chatsRepository';
-import { fixedOffsetZone } from '../domain/localTime';
+import { fixedOffsetZone } from '../../../core/time/localTime';
 import { ChatsController, type ChatsControllerDeps } from './chatsController';
 
 const zone = fixedOffsetZone(0);
 
-class FakeRealtime implements RealtimeConnection {
+/** The realtime connection's event side, driven by the test. */
+class FakeRealtime {
   readonly stream = new Broadcaster<WsEvent>();
-  readonly events = this.stream;
-  async connect(): Promise<void> {}
-  send(): void {}
   emit(type: string, payload: JsonObject): void {
     this.stream.emit(new WsEvent(type, payload));
   }
@@ -38,8 +36,15 @@ class ScriptedChats implements ChatsRepository {
     if (answer instanceof Error) throw answer;
     return answer;
   }
+  /** Answers every held load, in start order. */
   release(): void {
     this._pending.splice(0).forEach((r) => r());
+  }
+  /** Answers one held load: 0 is the oldest still held, -1 the newest. */
+  releaseOne(index: number): void {
+    const [resolve] = this._pending.splice(index < 0 ? this._pending.length + index : index, 1);
+    if (!resolve) throw new Error(`no held load at ${index}`);
+    resolve();
   }
   createDirect = () => Promise.reject(new Error('unused'));
   createGroup = () => Promise.reject(new Error('unused'));
@@ -82,7 +87,7 @@ async function setup(
   const repository = new ScriptedChats(answers);
   const deps: ChatsControllerDeps = {
     repository,
-    realtime,
+    events: realtime.stream,
     liveBackend: options.live ?? true,
     currentUserId: () => options.userId ?? 'me',
     music: () => {
@@ -125,8 +130,11 @@ describe('ChatsController loading', () => {
     repository.held = true;
     const first = controller.refresh();
     const second = controller.refresh();
-    repository.release();
-    await Promise.all([first, second]);
+    repository.releaseOne(-1);
+    await second;
+    expect(ids(list())).toEqual(['new']);
+    repository.releaseOne(0);
+    await first;
     expect(ids(list())).toEqual(['new']);
   });
 
@@ -229,6 +237,73 @@ describe('ChatsController message events', () => {
     await refreshing;
     expect(list()[0]).toMatchObject({ unreadCount: 1, preview: 'hello 1' });
     expect(repository.loads).toBe(2);
+  });
+});
+
+describe('ChatsController resets and removals', () => {
+  it.each([
+    ['a list', [[chat('1')], [chat('2'), chat('1')]]],
+    ['a failed load', [new Error('offline'), [chat('2')]]],
+  ] as const)('"sync.reset" reloads the whole list after %s', async (_, answers) => {
+    const { controller, realtime, repository, list } = await setup([...answers]);
+    realtime.emit('sync.reset', { seq: 7 });
+    expect(controller.state.status).toBe('loading');
+    await flush();
+    expect(ids(list())[0]).toBe('2');
+    expect(repository.loads).toBe(2);
+  });
+
+  it('my removal from a chat drops it at once, without a reload', async () => {
+    const { realtime, repository, list } = await setup([[chat('1'), chat('2'), chat('3')]], { userId: 'me' });
+    realtime.emit('chat.member_removed', { chat_id: '2', user_id: 'me' });
+    expect(ids(list())).toEqual(['1', '3']);
+    expect(repository.loads).toBe(1);
+  });
+
+  it.each([
+    ['somebody else removed', { chat_id: '1', user_id: 'peer' }],
+    ['a chat I do not have', { chat_id: '9', user_id: 'me' }],
+    ['no chat id', { user_id: 'me' }],
+    ['a numeric chat id', { chat_id: 1, user_id: 'me' }],
+    ['no user id', { chat_id: '1' }],
+  ])('a removal event with %s leaves the list as it is', async (_, payload) => {
+    const { realtime, repository, list } = await setup([[chat('1'), chat('2')]], { userId: 'me' });
+    const before = list();
+    realtime.emit('chat.member_removed', payload);
+    expect(ids(list())).toEqual(ids(before));
+    expect(list().every((c, i) => c === before[i])).toBe(true);
+    expect(repository.loads).toBe(1);
+  });
+
+  it('without a session nobody is "me"', async () => {
+    const realtime = new FakeRealtime();
+    const repository = new ScriptedChats([[chat('1')]]);
+    const controller = new ChatsController({
+      repository,
+      events: realtime.stream,
+      liveBackend: true,
+      currentUserId: () => undefined,
+      music: () => ({}) as MusicCatalogRepository,
+      zone,
+    });
+    await controller.build();
+    realtime.emit('chat.member_removed', { chat_id: '1', user_id: '' });
+    expect(controller.state).toMatchObject({ status: 'data', value: [{ id: '1' }] });
+  });
+
+  it('a removal during a load is applied to the answer, which the server may have given before it', async () => {
+    const { controller, realtime, repository, list } = await setup([[chat('1')], [chat('1'), chat('2')]]);
+    repository.held = true;
+    const refreshing = controller.refresh();
+    realtime.emit('chat.member_removed', { chat_id: '2', user_id: 'me' });
+    repository.release();
+    await refreshing;
+    expect(ids(list())).toEqual(['1']);
+
+    // Only that load: the next one shows the chat again if the server lists it.
+    repository.held = false;
+    await controller.refresh();
+    expect(ids(list())).toEqual(['1', '2']);
   });
 });
 

@@ -1,12 +1,15 @@
+import { ServerEvents } from '@korvanta/protocol';
+
 import { isJsonObject, readOptionalString, type JsonObject } from '../../../core/json/json';
-import type { RealtimeConnection, WsEvent } from '../../../core/realtime/realtimeConnection';
+import type { WsEvent } from '../../../core/realtime/realtimeConnection';
 import { AsyncValue } from '../../../core/state/asyncValue';
 import { Controller } from '../../../core/state/controller';
+import type { EventStream } from '../../../core/state/eventStream';
 import type { MusicCatalogRepository } from '../../music/domain/musicCatalogRepository';
 import { ChatPreviewKind, copyChat, type Chat } from '../domain/chat';
 import { chatFromApi, listeningLine, listPreviewFromEvent, type PreviewLine } from '../domain/chatMappers';
 import type { ChatsRepository } from '../domain/chatsRepository';
-import type { LocalZone } from '../domain/localTime';
+import type { LocalZone } from '../../../core/time/localTime';
 
 export type ChatsState = AsyncValue<readonly Chat[]>;
 
@@ -14,7 +17,8 @@ export const LISTENING_PREFIX = 'слушает';
 
 export interface ChatsControllerDeps {
   readonly repository: ChatsRepository;
-  readonly realtime: RealtimeConnection;
+  /** The realtime connection's events; the list sends nothing. */
+  readonly events: EventStream<WsEvent>;
   /** Events and now-playing lookups only run against the real server. */
   readonly liveBackend: boolean;
   /** The signed-in user's id, read when a message arrives. */
@@ -25,7 +29,7 @@ export interface ChatsControllerDeps {
 }
 
 /** Pinned chats first; order inside each group is kept by the stable sort. */
-export function _byPinned(a: Chat, b: Chat): number {
+export function byPinned(a: Chat, b: Chat): number {
   if (a.pinned === b.pinned) return 0;
   return a.pinned ? -1 : 1;
 }
@@ -36,6 +40,11 @@ export class ChatsController extends Controller<ChatsState> {
   private readonly _savedPreviews = new Map<string, PreviewLine>();
   /** Only the newest load may set the state; an older answer arriving late is dropped. */
   private _loadGeneration = 0;
+  /**
+   * Chats I was removed from while a load was in flight: the server may have answered
+   * before the removal, and events during a load are otherwise dropped.
+   */
+  private readonly _removedWhileLoading = new Set<string>();
 
   constructor(private readonly _deps: ChatsControllerDeps) {
     super(AsyncValue.loading());
@@ -45,18 +54,13 @@ export class ChatsController extends Controller<ChatsState> {
     // Subscribed whatever the first load gives: after a failed load, the
     // error view's refresh must bring back a list that still follows events.
     if (this._deps.liveBackend) this._subscribeLive();
-    const generation = ++this._loadGeneration;
-    const loaded = await AsyncValue.guard(() => this._deps.repository.loadChats());
-    if (this.disposed || generation !== this._loadGeneration) return;
-    this.setState(loaded);
-    if (loaded.status === 'data' && this._deps.liveBackend) void this._fetchInitialListening(loaded.value);
+    const loaded = await this._load();
+    if (loaded?.status === 'data' && this._deps.liveBackend) void this._fetchInitialListening(loaded.value);
   }
 
   async refresh(): Promise<void> {
-    const generation = ++this._loadGeneration;
     this.setState(AsyncValue.loading());
-    const loaded = await AsyncValue.guard(() => this._deps.repository.loadChats());
-    if (generation === this._loadGeneration) this.setState(loaded);
+    await this._load();
   }
 
   remove(chatId: string): void {
@@ -68,7 +72,7 @@ export class ChatsController extends Controller<ChatsState> {
   }
 
   togglePin(chatId: string): void {
-    this._update((list) => list.map((c) => (c.id === chatId ? copyChat(c, { pinned: !c.pinned }) : c)).sort(_byPinned));
+    this._update((list) => list.map((c) => (c.id === chatId ? copyChat(c, { pinned: !c.pinned }) : c)).sort(byPinned));
   }
 
   protected override onDispose(): void {
@@ -77,22 +81,43 @@ export class ChatsController extends Controller<ChatsState> {
     this._savedPreviews.clear();
   }
 
+  /** Loads the list into the state; gives what it set, or nothing when a newer load won. */
+  private async _load(): Promise<ChatsState | undefined> {
+    const generation = ++this._loadGeneration;
+    this._removedWhileLoading.clear();
+    let loaded = await AsyncValue.guard(() => this._deps.repository.loadChats());
+    if (this.disposed || generation !== this._loadGeneration) return undefined;
+    if (loaded.status === 'data' && this._removedWhileLoading.size > 0) {
+      const removed = new Set(this._removedWhileLoading);
+      loaded = AsyncValue.data(loaded.value.filter((c) => !removed.has(c.id)));
+    }
+    this._removedWhileLoading.clear();
+    this.setState(loaded);
+    return loaded;
+  }
+
   private _subscribeLive(): void {
     if (this._subscription) return;
-    this._subscription = this._deps.realtime.events.listen((event) => this._onEvent(event));
+    this._subscription = this._deps.events.listen((event) => this._onEvent(event));
   }
 
   private _onEvent(event: WsEvent): void {
     try {
       switch (event.type) {
-        case 'message.new':
+        case ServerEvents.messageNew:
           return this._onMessageNew(event.payload);
-        case 'message.read':
+        case ServerEvents.messageRead:
           return this._onReadReceipt(event.payload);
-        case 'chat.new':
+        case ServerEvents.chatNew:
           return this._onChatNew(event.payload);
-        case 'music.state':
+        case ServerEvents.musicState:
           return this._onMusicState(event.payload);
+        case ServerEvents.chatMemberRemoved:
+          return this._onMemberRemoved(event.payload);
+        case ServerEvents.syncReset:
+          // The server lost track of what this device saw: only a full load is current.
+          void this.refresh();
+          return;
         default:
           return;
       }
@@ -145,6 +170,21 @@ export class ChatsController extends Controller<ChatsState> {
     const rest = list.filter((c) => c.id !== chat.id);
     const pinned = rest.filter((c) => c.pinned).length;
     this.setState(AsyncValue.data([...rest.slice(0, pinned), chat, ...rest.slice(pinned)]));
+  }
+
+  /**
+   * Someone left or was removed. When it is me the chat goes at once; for anybody else the
+   * list has nothing to change, since it shows no members.
+   */
+  private _onMemberRemoved(payload: JsonObject): void {
+    const chatId = payload.chat_id;
+    const userId = payload.user_id;
+    if (typeof chatId !== 'string' || typeof userId !== 'string') return;
+    const me = this._deps.currentUserId();
+    if (me === undefined || userId !== me) return;
+    this._savedPreviews.delete(chatId);
+    if (this.state.status === 'loading') this._removedWhileLoading.add(chatId);
+    else this.remove(chatId);
   }
 
   private _onMusicState(payload: JsonObject): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { UserResult } from '../domain/chat';
-import type { UserSearcher } from '../data/userSearchRepository';
+import type { UserSearcher } from '../domain/userSearcher';
 import { UserSearchController } from './userSearchController';
 
 interface Call {

@@ -1,7 +1,7 @@
 import { AsyncValue } from '../../../core/state/asyncValue';
 import { Controller } from '../../../core/state/controller';
 import type { UserResult } from '../domain/chat';
-import type { UserSearcher } from '../data/userSearchRepository';
+import type { UserSearcher } from '../domain/userSearcher';
 
 export type UserSearchState = AsyncValue<readonly UserResult[]>;
 

@@ -129,15 +129,15 @@ describe('ApiChatsRepository create and members', () => {
     await expect(chats.members('c1')).rejects.toBeInstanceOf(JsonConversionError);
   });
 
-  it('puts ids into member paths as they are, ignoring the answers', async () => {
+  it('encodes ids as one path segment each, so an id cannot reach another route; answers are ignored', async () => {
     const { chats } = await repos((_, res) => sendRaw(res, 200, 'not json at all'));
     await chats.addMember('a/b', 'u9');
-    await chats.removeMember('a/b', 'u9');
+    await chats.removeMember('../../users/me?x=1', 'u 9#');
     await chats.members('a/b').catch(() => undefined);
     expect(server!.requests.map((r) => [r.method, r.path, r.body])).toEqual([
-      ['POST', '/v1/chats/a/b/members', { user_id: 'u9' }],
-      ['DELETE', '/v1/chats/a/b/members/u9', undefined],
-      ['GET', '/v1/chats/a/b/members', undefined],
+      ['POST', '/v1/chats/a%2Fb/members', { user_id: 'u9' }],
+      ['DELETE', '/v1/chats/..%2F..%2Fusers%2Fme%3Fx%3D1/members/u%209%23', undefined],
+      ['GET', '/v1/chats/a%2Fb/members', undefined],
     ]);
   });
 });

@@ -1,3 +1,5 @@
+import { pathOf, Routes, type MemberJson } from '@korvanta/protocol';
+
 import { readBool, readList, readOptionalString, readString, type JsonObject } from '../../../core/json/json';
 import type { ApiClient } from '../../../core/network/apiClient';
 import { parseApiError } from '../../../core/network/apiError';
@@ -13,7 +15,7 @@ export class ApiChatsRepository implements ChatsRepository {
   async loadChats(): Promise<readonly Chat[]> {
     let data: unknown;
     try {
-      data = (await this._api.get('/v1/chats')).data;
+      data = (await this._api.get(Routes.chats)).data;
     } catch (e) {
       throw parseApiError(e);
     }
@@ -21,26 +23,26 @@ export class ApiChatsRepository implements ChatsRepository {
   }
 
   async createDirect(userId: string): Promise<Chat> {
-    const res = await this._api.post('/v1/chats', { type: 'direct', user_id: userId });
+    const res = await this._api.post(Routes.chats, { type: 'direct', user_id: userId });
     return chatFromApi(bodyObject(res.data));
   }
 
   async createGroup(title: string, memberIds: readonly string[]): Promise<Chat> {
-    const res = await this._api.post('/v1/chats', { type: 'group', title, member_ids: [...memberIds] });
+    const res = await this._api.post(Routes.chats, { type: 'group', title, member_ids: [...memberIds] });
     return chatFromApi(bodyObject(res.data));
   }
 
   async members(chatId: string): Promise<readonly ChatMember[]> {
-    const res = await this._api.get(`/v1/chats/${chatId}/members`);
+    const res = await this._api.get(pathOf(Routes.chatMembers, { id: chatId }));
     return itemsOf(res.data).map(memberFromApi);
   }
 
   async addMember(chatId: string, userId: string): Promise<void> {
-    await this._api.post(`/v1/chats/${chatId}/members`, { user_id: userId });
+    await this._api.post(pathOf(Routes.chatMembers, { id: chatId }), { user_id: userId });
   }
 
   async removeMember(chatId: string, userId: string): Promise<void> {
-    await this._api.delete(`/v1/chats/${chatId}/members/${userId}`);
+    await this._api.delete(pathOf(Routes.chatMember, { id: chatId, userId }));
   }
 }
 
@@ -50,12 +52,15 @@ function itemsOf(data: unknown): JsonObject[] {
   return objectsOf(readList(body, 'items', (v) => v));
 }
 
+type MemberKey = keyof MemberJson;
+
 export function memberFromApi(json: JsonObject): ChatMember {
+  // Type-checked but not kept: the app draws letter avatars.
   readOptionalString(json, 'avatar_url');
   return Object.freeze({
-    userId: readString(json, 'user_id'),
-    name: readString(json, 'name'),
-    username: readString(json, 'username'),
-    isCreator: readBool(json, 'is_creator'),
+    userId: readString(json, 'user_id' satisfies MemberKey),
+    name: readString(json, 'name' satisfies MemberKey),
+    username: readString(json, 'username' satisfies MemberKey),
+    isCreator: readBool(json, 'is_creator' satisfies MemberKey),
   });
 }

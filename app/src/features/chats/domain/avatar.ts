@@ -32,7 +32,7 @@ function firstGrapheme(text: string): string {
     for (const { segment } of graphemes.segment(text)) return segment;
     return '';
   }
-  return _firstGraphemeFallback(text);
+  return firstGraphemeFallback(text);
 }
 
 const markPattern = (() => {
@@ -72,7 +72,7 @@ const isRegionalIndicator = (cp: number) => cp >= 0x1f1e6 && cp <= 0x1f1ff;
  * The first grapheme cluster where Intl.Segmenter is missing (Hermes): a base
  * with its marks, modifiers and ZWJ sequences, or a flag's indicator pair.
  */
-export function _firstGraphemeFallback(text: string): string {
+export function firstGraphemeFallback(text: string): string {
   const cps = Array.from(text);
   const first = cps[0];
   if (first === undefined) return '';

@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
 import { JsonConversionError } from '../../../core/json/json';
-import { _firstGraphemeFallback, avatarColors, avatarLetter } from './avatar';
+import { firstGraphemeFallback, avatarColors, avatarLetter } from './avatar';
 import { AVATAR_PALETTE } from './avatarPalette';
 import { UserResult } from './chat';
-import { _fileNameFromBody, _preview, chatFromApi, listeningLine, listPreviewFromEvent } from './chatMappers';
-import { _formatTime, _parseTime, fixedOffsetZone, formatDurationMs } from './localTime';
+import { fixedOffsetZone } from '../../../core/time/localTime';
+import { chatFromApi, fileNameFromBody, listeningLine, listPreviewFromEvent, preview } from './chatMappers';
 
 const utc = fixedOffsetZone(0);
 const moscow = fixedOffsetZone(180);
-const newYork = fixedOffsetZone(-300);
 
 describe('chatFromApi', () => {
   it('maps an empty object to the defaults', () => {
@@ -22,7 +21,7 @@ describe('chatFromApi', () => {
       avatarForeground: AVATAR_PALETTE[0]!.letter,
       preview: '',
       previewKind: 'text',
-      timeLabel: '03:00',
+      timeLabel: '',
       pinned: false,
       muted: false,
       peerId: '',
@@ -78,7 +77,7 @@ describe('chatFromApi', () => {
   });
 });
 
-describe('_preview', () => {
+describe('preview', () => {
   it.each([
     ['absent', undefined, '', 'text'],
     ['text', { type: 'text', body: 'привет' }, 'привет', 'text'],
@@ -94,15 +93,15 @@ describe('_preview', () => {
     ['encrypted voice', { type: 'voice', body: 'e2e1:abc' }, '🔒 Сообщение', 'text'],
     ['encrypted file', { type: 'file', body: 'e2e1:{"name":"x"}' }, '🔒 Сообщение', 'text'],
   ] as const)('%s', (_, message, text, kind) => {
-    expect(_preview(message as never)).toEqual({ text, kind });
+    expect(preview(message as never)).toEqual({ text, kind });
   });
 
   it('fails on a body of the wrong type', () => {
-    expect(() => _preview({ type: 'text', body: 42 })).toThrow(JsonConversionError);
+    expect(() => preview({ type: 'text', body: 42 })).toThrow(JsonConversionError);
   });
 });
 
-describe('_fileNameFromBody', () => {
+describe('fileNameFromBody', () => {
   it.each([
     ['{"name":"a.txt","size":3}', 'a.txt'],
     ['{"name":""}', 'Файл'],
@@ -113,42 +112,18 @@ describe('_fileNameFromBody', () => {
     ['', 'Файл'],
     ['{broken', 'Файл'],
   ])('%s → %s', (body, name) => {
-    expect(_fileNameFromBody(body)).toBe(name);
+    expect(fileNameFromBody(body)).toBe(name);
   });
 });
 
-describe('time labels', () => {
+describe('time labels of the list', () => {
   it.each([
-    ['UTC with Z', '2024-05-01T06:05:00Z', moscow, '09:05'],
-    ['lower-case z and fraction', '2024-05-01T23:59:59.999999z', moscow, '02:59'],
-    ['explicit offset', '2024-05-01T10:30:00+05:00', moscow, '08:30'],
-    ['negative offset crossing midnight', '2024-05-01T22:15:00-02:00', utc, '00:15'],
-    ['no zone is local time', '2024-05-01T07:08:00', newYork, '07:08'],
-    ['date only is local midnight', '2024-05-01', moscow, '00:00'],
-    ['space instead of T, no seconds', '2024-05-01 06:05Z', utc, '06:05'],
-    ['absent', undefined, moscow, '03:00'],
-    ['epoch in New York', undefined, newYork, '19:00'],
-    ['unparsable', 'вчера', moscow, '03:00'],
-    ['month out of range', '2024-13-01T10:00:00Z', utc, '00:00'],
-    ['day out of range', '2023-02-29T10:00:00Z', utc, '00:00'],
-    ['hour out of range', '2024-05-01T24:00:00Z', utc, '00:00'],
-    ['leap day', '2024-02-29T10:00:00Z', utc, '10:00'],
-    ['trailing garbage', '2024-05-01T10:00:00Zx', utc, '00:00'],
-  ] as const)('%s', (_, text, zone, label) => {
-    expect(_formatTime(_parseTime(text, zone), zone)).toBe(label);
-  });
-
-  it('parses the instant, not only the label', () => {
-    expect(_parseTime('2024-05-01T10:30:00.5+05:00').toISOString()).toBe('2024-05-01T05:30:00.500Z');
-    expect(_parseTime('2024-05-01T07:08:00', newYork).toISOString()).toBe('2024-05-01T12:08:00.000Z');
-    expect(_parseTime(undefined).getTime()).toBe(0);
-  });
-
-  it('takes the offset of the instant around a clock change', () => {
-    // +1 h before 2024-03-31T01:00Z, +2 h after (central European summer time).
-    const cet = { offsetMinutes: (ms: number) => (ms < Date.UTC(2024, 2, 31, 1) ? 60 : 120) };
-    expect(_parseTime('2024-03-31T04:00:00', cet).toISOString()).toBe('2024-03-31T02:00:00.000Z');
-    expect(_parseTime('2024-03-31T01:30:00', cet).toISOString()).toBe('2024-03-31T00:30:00.000Z');
+    ['no last message', {}],
+    ['a last message without created_at', { last_message: { type: 'text', body: 'hi' } }],
+    ['a last message with created_at null', { last_message: { body: 'hi', created_at: null } }],
+    ['an unparsable created_at', { last_message: { body: 'hi', created_at: 'вчера' } }],
+  ])('a chat with %s shows no time, not the epoch', (_, json) => {
+    expect(chatFromApi(json, moscow).timeLabel).toBe('');
   });
 
   it('listPreviewFromEvent gives preview, kind and the time label', () => {
@@ -157,22 +132,7 @@ describe('time labels', () => {
       kind: 'text',
       timeLabel: '09:05',
     });
-  });
-});
-
-describe('formatDurationMs', () => {
-  it.each([
-    [0, '0:00'],
-    [499, '0:00'],
-    [500, '0:01'],
-    [42_000, '0:42'],
-    [59_500, '1:00'],
-    [61_499, '1:01'],
-    [185_000, '3:05'],
-    [3_600_000, '60:00'],
-    [-1500, '-0:02'],
-  ])('%i ms → %s', (ms, text) => {
-    expect(formatDurationMs(ms)).toBe(text);
+    expect(listPreviewFromEvent({ type: 'text', body: 'x' }, moscow).timeLabel).toBe('');
   });
 });
 
@@ -206,7 +166,7 @@ describe('avatarLetter', () => {
     ['\r\nx', '\r\n'],
     ['', ''],
   ])('the fallback without Intl.Segmenter keeps %j whole', (text, first) => {
-    expect(_firstGraphemeFallback(text)).toBe(first);
+    expect(firstGraphemeFallback(text)).toBe(first);
   });
 });
 

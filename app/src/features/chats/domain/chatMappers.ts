@@ -10,7 +10,14 @@ import {
 } from '../../../core/json/json';
 import { avatarColors, avatarLetter } from './avatar';
 import { ChatPreviewKind, type Chat } from './chat';
-import { _formatTime, _parseTime, formatDurationMs, systemZone, type LocalZone } from './localTime';
+import {
+  formatDurationMs,
+  formatTime,
+  parseTime,
+  systemZone,
+  timeLabelOf,
+  type LocalZone,
+} from '../../../core/time/localTime';
 
 export const UNTITLED_CHAT = 'Без имени';
 export const ENCRYPTED_PREFIX = 'e2e1:';
@@ -26,7 +33,7 @@ export interface ListPreview extends PreviewLine {
 }
 
 /** The preview line of a message object; an absent message gives an empty text line. */
-export function _preview(message: JsonObject | undefined): PreviewLine {
+export function preview(message: JsonObject | undefined): PreviewLine {
   if (message === undefined) return { text: '', kind: ChatPreviewKind.text };
   const type = readOptionalString(message, 'type') ?? 'text';
   const body = readString(message, 'body');
@@ -39,14 +46,14 @@ export function _preview(message: JsonObject | undefined): PreviewLine {
     case 'image':
       return { text: 'Фото', kind: ChatPreviewKind.text };
     case 'file':
-      return { text: _fileNameFromBody(body), kind: ChatPreviewKind.text };
+      return { text: fileNameFromBody(body), kind: ChatPreviewKind.text };
     default:
       return { text: body, kind: ChatPreviewKind.text };
   }
 }
 
 /** The file name inside a file message's body; "Файл" whenever there is none. */
-export function _fileNameFromBody(body: string): string {
+export function fileNameFromBody(body: string): string {
   const name = lenient.string(decodeBody(body), 'name');
   return name !== '' ? name : 'Файл';
 }
@@ -56,7 +63,7 @@ export function chatFromApi(json: JsonObject, zone: LocalZone = systemZone): Cha
   const rawTitle = readString(json, 'title').trim();
   const colors = avatarColors(id);
   const last = readOptionalObject(json, 'last_message');
-  const preview = _preview(last);
+  const line = preview(last);
   const createdAt = last === undefined ? undefined : readOptionalString(last, 'created_at');
   return Object.freeze({
     id,
@@ -64,9 +71,9 @@ export function chatFromApi(json: JsonObject, zone: LocalZone = systemZone): Cha
     avatarLetter: avatarLetter(rawTitle),
     avatarGradient: colors.gradient,
     avatarForeground: colors.letter,
-    preview: preview.text,
-    previewKind: preview.kind,
-    timeLabel: _formatTime(_parseTime(createdAt, zone), zone),
+    preview: line.text,
+    previewKind: line.kind,
+    timeLabel: timeLabelOf(createdAt, zone),
     pinned: false,
     muted: false,
     peerId: readString(json, 'peer_id'),
@@ -76,8 +83,8 @@ export function chatFromApi(json: JsonObject, zone: LocalZone = systemZone): Cha
 
 /** What a new message puts into its row: preview, kind and time label. */
 export function listPreviewFromEvent(message: JsonObject, zone: LocalZone = systemZone): ListPreview {
-  const line = _preview(message);
-  const time = _formatTime(_parseTime(readOptionalString(message, 'created_at'), zone), zone);
+  const line = preview(message);
+  const time = timeLabelOf(readOptionalString(message, 'created_at'), zone);
   return { text: line.text, kind: line.kind, timeLabel: time };
 }
 
@@ -96,8 +103,9 @@ export const ChatMappers = {
   formatDurationMs,
   avatarLetter,
   avatarColors,
-  _preview,
-  _fileNameFromBody,
-  _parseTime,
-  _formatTime,
+  preview,
+  fileNameFromBody,
+  parseTime,
+  formatTime,
+  timeLabelOf,
 } as const;

@@ -3,91 +3,62 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useControllerState, useRegistry, useSlot } from '../../../core/registry/react';
+import { useMounted } from '../../../core/hooks/useMounted';
+import { useControllerState, useFamilyController, useSlot } from '../../../core/registry/react';
 import { sessionProvider } from '../../../core/session/providers';
 import type { AppTheme } from '../../../core/theme/appTheme';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { AppBar } from '../../../core/widgets/AppBar';
-import { chatsControllerProvider } from '../application/providers';
-import { chatsRepositoryProvider } from '../data/providers';
-import type { ChatMember, UserResult } from '../domain/chat';
-import { MemberPickSheet } from './MemberPickSheet';
-import { iAmCreator as findIAmCreator, memberAction, memberSubtitle, memberTitle, selfMember } from './peopleModel';
-import { useMounted } from '../../../core/hooks/useMounted';
-import { ConfirmDialog } from './widgets/ConfirmDialog';
-import { PersonRow } from './widgets/PersonRow';
+import { ConfirmDialog } from '../../../core/widgets/ConfirmDialog';
+import { PersonRow } from '../../../core/widgets/PersonRow';
 import { TransientMessage, useTransientMessage } from '../../../core/widgets/TransientMessage';
+import type { ChatInfoController, ChatInfoState } from '../application/chatInfoController';
+import type { Outcome } from '../application/chatOutcome';
+import { chatInfoControllerProvider } from '../application/providers';
+import type { UserResult } from '../domain/chat';
+import { MemberPickSheet } from './MemberPickSheet';
+import { iAmCreator, memberAction, memberSubtitle, memberTitle } from './peopleModel';
+import { PERSON_AVATAR_SIZE, PersonAvatar } from './widgets/PersonAvatar';
 
 const FAILURE_TEXT = 'Не удалось завершить сессию';
 
 /** Members of a chat; in groups, adding, removing and leaving. */
 export default function ChatInfoScreen() {
   const theme = useAppTheme();
-  const { colors, text, dims } = theme;
   const params = useLocalSearchParams<{ id?: string; group?: string }>();
   const chatId = typeof params.id === 'string' ? params.id : '';
-  const isGroup = params.group === '1';
+  return <ChatInfoPage key={chatId} theme={theme} chatId={chatId} isGroup={params.group === '1'} />;
+}
+
+function ChatInfoPage({ theme, chatId, isGroup }: { theme: AppTheme; chatId: string; isGroup: boolean }) {
+  const { colors, text, dims } = theme;
   const router = useRouter();
-  const registry = useRegistry();
+  const [state, controller] = useFamilyController<string, ChatInfoState, ChatInfoController>(
+    chatInfoControllerProvider,
+    chatId,
+  );
   const session = useControllerState(useSlot(sessionProvider));
   const myId = session?.userId ?? '';
   const mounted = useMounted();
   const toast = useTransientMessage();
-  const { show } = toast;
-
-  const [members, setMembers] = useState<readonly ChatMember[] | undefined>(undefined);
-  const [loadError, setLoadError] = useState<unknown>(undefined);
-  const [busy, setBusy] = useState(false);
   const [picking, setPicking] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const pickAnswer = useRef<((picked: UserResult | undefined) => void) | undefined>(undefined);
   const confirmAnswer = useRef<((yes: boolean) => void) | undefined>(undefined);
 
-  const fetchMembers = () => registry.read(chatsRepositoryProvider).members(chatId);
-
-  const load = async () => {
-    try {
-      const list = await fetchMembers();
-      if (!mounted.current) return;
-      setMembers(list);
-      setLoadError(undefined);
-    } catch (e) {
-      if (mounted.current) setLoadError(e);
-    }
-  };
+  useEffect(() => {
+    void controller.open();
+  }, [controller]);
 
   useEffect(() => {
-    let open = true;
-    registry
-      .read(chatsRepositoryProvider)
-      .members(chatId)
-      .then(
-        (list) => {
-          if (!open) return;
-          setMembers(list);
-          setLoadError(undefined);
-        },
-        (e: unknown) => {
-          if (open) setLoadError(e);
-        },
-      );
-    return () => {
-      open = false;
-    };
-  }, [registry, chatId]);
+    // Back past the chat itself, which I am no longer in; also right when the page was opened by a link.
+    // Read from the controller too: a kept controller may still say "left" from an earlier visit
+    // in the render before opening reset it.
+    if (state.left && controller.state.left) router.dismissTo('/chats');
+  }, [state.left, controller, router]);
 
-  const remove = async (member: ChatMember) => {
-    try {
-      await registry.read(chatsRepositoryProvider).removeMember(chatId, member.userId);
-      registry.invalidate(chatsControllerProvider);
-      await load();
-      if (member.userId === myId && mounted.current) {
-        // Back past the chat itself, which the user is no longer in; also right when the page was opened by a link.
-        router.dismissTo('/chats');
-      }
-    } catch {
-      if (mounted.current) show(FAILURE_TEXT);
-    }
+  const report = (outcome: Outcome) => {
+    if (outcome.status === 'failed' && mounted.current) toast.show(FAILURE_TEXT);
   };
 
   const leaveConfirm = async () => {
@@ -95,41 +66,33 @@ export default function ChatInfoScreen() {
       confirmAnswer.current = resolve;
       setConfirming(true);
     });
-    if (yes) await remove(selfMember(myId));
+    if (yes) report(await controller.leave());
   };
 
   const addFromSearch = async () => {
-    setBusy(true);
     const picked = await new Promise<UserResult | undefined>((resolve) => {
       pickAnswer.current = resolve;
       setPicking(true);
     });
-    setBusy(false);
-    if (!picked || !mounted.current) return;
-    try {
-      await registry.read(chatsRepositoryProvider).addMember(chatId, picked.id);
-      await load();
-    } catch {
-      if (mounted.current) show(FAILURE_TEXT);
-    }
+    if (picked && mounted.current) report(await controller.add(picked));
   };
 
-  const creator = findIAmCreator(members, myId);
-
+  const members = state.members;
   let body;
-  if (loadError !== undefined) {
+  if (members.status === 'error') {
     body = (
       <View style={styles.center}>
         <Text style={[text.body, { color: colors.textSecondary }]}>Поиск не удался</Text>
       </View>
     );
-  } else if (!members) {
+  } else if (members.status === 'loading') {
     body = (
       <View style={styles.center}>
         <ActivityIndicator color={colors.accent} accessibilityLabel="Загрузка" />
       </View>
     );
   } else {
+    const creator = iAmCreator(members.value, myId);
     body = (
       <ScrollView>
         <Text
@@ -141,20 +104,19 @@ export default function ChatInfoScreen() {
         >
           {'Участники'.toUpperCase()}
         </Text>
-        {members.map((m) => (
+        {members.value.map((m) => (
           <PersonRow
             key={m.userId}
             testID={`member-row-${m.userId}`}
             theme={theme}
-            userId={m.userId}
-            name={m.name}
+            avatar={<PersonAvatar theme={theme} userId={m.userId} name={m.name} size={PERSON_AVATAR_SIZE} />}
             title={memberTitle(m, myId)}
             subtitle={memberSubtitle(m)}
             trailing={
-              <_MemberButton
+              <MemberButton
                 theme={theme}
                 action={memberAction(m, { isGroup, myId, iAmCreator: creator })}
-                onPress={() => void remove(m)}
+                onPress={() => void controller.remove(m).then(report)}
               />
             }
           />
@@ -164,8 +126,8 @@ export default function ChatInfoScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Добавить участника"
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
+              accessibilityState={{ disabled: picking }}
+              disabled={picking}
               onPress={() => void addFromSearch()}
               style={[
                 styles.row,
@@ -173,7 +135,7 @@ export default function ChatInfoScreen() {
                   paddingHorizontal: dims.screenPadding,
                   paddingVertical: dims.spaceMd,
                   gap: dims.spaceMd,
-                  opacity: busy ? 0.5 : 1,
+                  opacity: picking ? 0.5 : 1,
                 },
               ]}
             >
@@ -226,7 +188,7 @@ export default function ChatInfoScreen() {
   );
 }
 
-function _MemberButton({
+function MemberButton({
   theme,
   action,
   onPress,

@@ -6,7 +6,7 @@ import type { AppTheme } from '../../../core/theme/appTheme';
 import { ChatPreviewKind, type Chat } from '../domain/chat';
 import { GradientAvatar } from './Avatar';
 import { cssColor } from './colors';
-import { _UnreadBadge } from './UnreadBadge';
+import { UnreadBadge } from './UnreadBadge';
 
 export const CHAT_ROW_HEIGHT = 67;
 
@@ -23,7 +23,7 @@ export interface ChatRowProps {
 }
 
 /** One chat: avatar, title with time, preview with badge, and a separator. */
-export function _ChatRow({
+export function ChatRow({
   theme,
   chat,
   onOpen,
@@ -70,7 +70,7 @@ export function _ChatRow({
             <Text numberOfLines={1} style={[text.bodyRelaxed, styles.grow, { color: previewColor }]}>
               {chat.preview}
             </Text>
-            {chat.unreadCount > 0 ? <_UnreadBadge theme={theme} count={chat.unreadCount} muted={chat.muted} /> : null}
+            {chat.unreadCount > 0 ? <UnreadBadge theme={theme} count={chat.unreadCount} muted={chat.muted} /> : null}
           </View>
         </View>
       </Pressable>

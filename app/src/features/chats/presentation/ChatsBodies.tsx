@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppTheme } from '../../../core/theme/appTheme';
 
-export function _ChatsEmpty({ theme }: { theme: AppTheme }) {
+export function ChatsEmpty({ theme }: { theme: AppTheme }) {
   const { colors, text, dims } = theme;
   return (
     <View style={[styles.center, { gap: dims.spaceSm, padding: dims.spaceXl }]}>
@@ -14,7 +14,7 @@ export function _ChatsEmpty({ theme }: { theme: AppTheme }) {
   );
 }
 
-export function _ChatsError({ theme, onRetry }: { theme: AppTheme; onRetry: () => void }) {
+export function ChatsError({ theme, onRetry }: { theme: AppTheme; onRetry: () => void }) {
   const { colors, text, dims } = theme;
   return (
     <View style={[styles.center, { gap: dims.spaceMd, padding: dims.spaceXl }]}>

@@ -4,9 +4,9 @@ import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSw
 
 import type { AppTheme } from '../../../core/theme/appTheme';
 import type { Chat } from '../domain/chat';
-import { _ChatRow } from './ChatRow';
-import { _LivesRow } from './LivesRow';
-import { _SectionTitle } from './SectionTitle';
+import { ChatRow } from './ChatRow';
+import { LivesRow } from './LivesRow';
+import { SectionTitle } from './SectionTitle';
 import { SwipeChatRow, type RowActions } from './SwipeChatRow';
 
 export interface ChatsListProps {
@@ -41,15 +41,15 @@ export function ChatsList({ theme, chats, handlers }: ChatsListProps) {
 
   const renderItem = useCallback<ListRenderItem<Chat>>(
     ({ item }) =>
-      actions ? <SwipeChatRow theme={theme} chat={item} actions={actions} /> : <_ChatRow theme={theme} chat={item} />,
+      actions ? <SwipeChatRow theme={theme} chat={item} actions={actions} /> : <ChatRow theme={theme} chat={item} />,
     [actions, theme],
   );
 
   const header = (
     <>
-      <_SectionTitle theme={theme} caption="Трансляции" />
-      <_LivesRow theme={theme} onOpen={handlers?.openLive} />
-      <_SectionTitle theme={theme} caption="Чаты" />
+      <SectionTitle theme={theme} caption="Трансляции" />
+      <LivesRow theme={theme} onOpen={handlers?.openLive} />
+      <SectionTitle theme={theme} caption="Чаты" />
     </>
   );
 

@@ -10,7 +10,7 @@ import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { AppBar } from '../../../core/widgets/AppBar';
 import type { ChatsController, ChatsState } from '../application/chatsController';
 import { chatsControllerProvider } from '../application/providers';
-import { _ChatsEmpty, _ChatsError } from './ChatsBodies';
+import { ChatsEmpty, ChatsError } from './ChatsBodies';
 import { ChatsList, type ChatsListProps } from './ChatsList';
 import { ChatsListSkeleton } from './ChatsListSkeleton';
 
@@ -33,8 +33,8 @@ export default function ChatsScreen() {
 
   let body;
   if (state.status === 'loading') body = <ChatsListSkeleton theme={theme} />;
-  else if (state.status === 'error') body = <_ChatsError theme={theme} onRetry={() => void controller.refresh()} />;
-  else if (state.value.length === 0) body = <_ChatsEmpty theme={theme} />;
+  else if (state.status === 'error') body = <ChatsError theme={theme} onRetry={() => void controller.refresh()} />;
+  else if (state.value.length === 0) body = <ChatsEmpty theme={theme} />;
   else body = <ChatsList theme={theme} chats={state.value} handlers={handlers} />;
 
   return (
@@ -43,14 +43,14 @@ export default function ChatsScreen() {
         title="Korvanta"
         titleStyle={theme.text.screenTitle}
         back={false}
-        actions={<_SearchButton theme={theme} onPress={() => router.push('/chats/search')} />}
+        actions={<SearchButton theme={theme} onPress={() => router.push('/chats/search')} />}
       />
       <View style={styles.fill}>{body}</View>
     </GestureHandlerRootView>
   );
 }
 
-function _SearchButton({ theme, onPress }: { theme: AppTheme; onPress: () => void }) {
+function SearchButton({ theme, onPress }: { theme: AppTheme; onPress: () => void }) {
   const { colors, dims } = theme;
   return (
     <Pressable

@@ -1,125 +1,85 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMounted } from '../../../core/hooks/useMounted';
 import { AppStrings } from '../../../core/l10n/appStrings';
-import { useController, useRegistry } from '../../../core/registry/react';
+import { useController } from '../../../core/registry/react';
 import type { AppTheme } from '../../../core/theme/appTheme';
 import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { AppBar } from '../../../core/widgets/AppBar';
-import { chatsControllerProvider, userSearchControllerProvider } from '../application/providers';
-import type { UserSearchController, UserSearchState } from '../application/userSearchController';
-import { chatsRepositoryProvider } from '../data/providers';
-import type { UserResult } from '../domain/chat';
-import { canCreateGroup, displayName, toggleSelected } from './peopleModel';
-import { useMounted } from '../../../core/hooks/useMounted';
-import { PeopleSearchField } from './widgets/PeopleSearchField';
-import { PersonAvatar } from './widgets/PersonRow';
-import { SearchResults } from './widgets/SearchResults';
+import { TextField } from '../../../core/widgets/TextField';
 import { TransientMessage, useTransientMessage } from '../../../core/widgets/TransientMessage';
+import type { GroupCreateController, GroupCreateState } from '../application/groupCreateController';
+import { canCreateGroup } from '../application/groupCreateController';
+import { groupCreateControllerProvider, userSearchControllerProvider } from '../application/providers';
+import type { UserSearchController, UserSearchState } from '../application/userSearchController';
+import type { UserResult } from '../domain/chat';
+import { displayName } from './peopleModel';
+import { usePageController } from './usePageController';
+import { PeopleSearchField } from './widgets/PeopleSearchField';
+import { PersonAvatar } from './widgets/PersonAvatar';
+import { SearchResults } from './widgets/SearchResults';
 
 /** Creates a group from a title and people picked with the shared search. */
 export default function GroupCreateScreen() {
   const theme = useAppTheme();
   const { colors, text, dims } = theme;
   const router = useRouter();
-  const registry = useRegistry();
   const insets = useSafeAreaInsets();
-  const [state, search] = useController<UserSearchState, UserSearchController>(userSearchControllerProvider);
-  const [title, setTitle] = useState('');
-  const [selection, setSelection] = useState<readonly UserResult[]>([]);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const [results, search] = useController<UserSearchState, UserSearchController>(userSearchControllerProvider);
+  const [state, group] = usePageController<GroupCreateState, GroupCreateController>(groupCreateControllerProvider);
   const mounted = useMounted();
   const toast = useTransientMessage();
-  const { show } = toast;
 
-  const enabled = canCreateGroup(title, selection);
+  const enabled = canCreateGroup(state.title, state.selection);
 
   const create = async () => {
-    if (busyRef.current || !canCreateGroup(title, selection)) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const chat = await registry.read(chatsRepositoryProvider).createGroup(
-        title.trim(),
-        selection.map((u) => u.id),
-      );
-      registry.invalidate(chatsControllerProvider);
-      if (mounted.current) router.replace(`/chat/${encodeURIComponent(chat.id)}`);
-    } catch {
-      if (mounted.current) {
-        show('Поиск не удался');
-        busyRef.current = false;
-        setBusy(false);
-      }
-    }
+    const outcome = await group.create();
+    if (!mounted.current) return;
+    if (outcome.status === 'done') router.replace(`/chat/${encodeURIComponent(outcome.value)}`);
+    else if (outcome.status === 'failed') toast.show('Поиск не удался');
   };
 
-  const label = `Создать · ${AppStrings.selectedCount(selection.length)}`;
+  const label = `Создать · ${AppStrings.selectedCount(state.selection.length)}`;
   return (
     <View style={[styles.fill, { backgroundColor: colors.background }]}>
       <AppBar title="Новая группа" />
       <View style={{ padding: dims.screenPadding, gap: dims.spaceMd }}>
-        <TextInput
+        <TextField
+          theme={theme}
           accessibilityLabel="Название группы"
           placeholder="Название группы"
-          placeholderTextColor={colors.textMuted}
-          value={title}
-          onChangeText={setTitle}
-          style={[
-            text.body,
-            styles.field,
-            {
-              color: colors.textPrimary,
-              backgroundColor: colors.surface,
-              borderRadius: dims.radiusLg,
-              paddingHorizontal: dims.spaceMd,
-            },
-          ]}
+          value={state.title}
+          onChangeText={(t) => group.setTitle(t)}
         />
-        {selection.length > 0 ? (
+        {state.selection.length > 0 ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: dims.spaceSm }}>
-            {selection.map((u, i) => (
-              <_Chip
-                key={`${u.id}#${i}`}
-                theme={theme}
-                user={u}
-                onRemove={() => setSelection((s) => s.filter((x) => x !== u))}
-              />
+            {state.selection.map((u, i) => (
+              <Chip key={`${u.id}#${i}`} theme={theme} user={u} onRemove={() => group.unselect(u)} />
             ))}
           </ScrollView>
         ) : null}
-        <View
-          style={[
-            styles.searchBox,
-            {
-              backgroundColor: colors.surface,
-              borderRadius: dims.radiusLg,
-              paddingHorizontal: dims.spaceMd,
-              gap: dims.spaceSm,
-            },
-          ]}
-        >
-          <MaterialIcons name="search" size={18} color={colors.textMuted} />
-          <PeopleSearchField theme={theme} onQuery={(t) => search.onQuery(t)} style={[styles.fill, styles.field]} />
-        </View>
+        <PeopleSearchField
+          theme={theme}
+          leading={<MaterialIcons name="search" size={18} color={colors.textSecondary} />}
+          onQuery={(t) => search.onQuery(t)}
+        />
       </View>
       <View style={styles.fill}>
         <SearchResults
           theme={theme}
-          state={state}
-          isChecked={(u) => selection.includes(u)}
-          onPick={(u) => setSelection((s) => toggleSelected(s, u))}
+          state={results}
+          isChecked={(u) => state.selection.includes(u)}
+          onPick={(u) => group.toggle(u)}
         />
       </View>
       <View style={{ padding: dims.screenPadding, paddingBottom: dims.screenPadding + insets.bottom }}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={label}
-          accessibilityState={{ disabled: !enabled, busy }}
+          accessibilityState={{ disabled: !enabled, busy: state.busy }}
           disabled={!enabled}
           onPress={() => void create()}
           style={[
@@ -136,7 +96,7 @@ export default function GroupCreateScreen() {
 }
 
 /** A selected person: small avatar, name and a delete mark. */
-function _Chip({ theme, user, onRemove }: { theme: AppTheme; user: UserResult; onRemove: () => void }) {
+function Chip({ theme, user, onRemove }: { theme: AppTheme; user: UserResult; onRemove: () => void }) {
   const { colors, text, dims } = theme;
   const name = displayName(user.name.trim());
   return (
@@ -171,8 +131,6 @@ function _Chip({ theme, user, onRemove }: { theme: AppTheme; user: UserResult; o
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  field: { minHeight: 44, borderWidth: 0 },
-  searchBox: { flexDirection: 'row', alignItems: 'center' },
   chip: { flexDirection: 'row', alignItems: 'center', height: 30, borderWidth: StyleSheet.hairlineWidth },
   create: { height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -9,21 +9,21 @@ import { GradientAvatar } from './Avatar';
 import { cssColor } from './colors';
 
 /** A fixed demo entry of the broadcasts strip. */
-export interface _LiveItemData {
+export interface LiveItemData {
   readonly name: string;
   readonly gradient: readonly [Argb, Argb];
   readonly letterColor: Argb;
 }
 
-const entry = (name: string, index: number): _LiveItemData => {
+const entry = (name: string, index: number): LiveItemData => {
   const p = AVATAR_PALETTE[index] ?? AVATAR_PALETTE[0]!;
   return { name, gradient: p.gradient, letterColor: p.letter };
 };
 
-export const LIVE_DEMO: readonly _LiveItemData[] = [entry('Мила', 1), entry('Денис', 2), entry('KORVANTA RADIO', 3)];
+export const LIVE_DEMO: readonly LiveItemData[] = [entry('Мила', 1), entry('Денис', 2), entry('KORVANTA RADIO', 3)];
 
 /** The broadcasts strip: three demo entries, each opening the broadcasts screen. */
-export function _LivesRow({ theme, onOpen }: { theme: AppTheme; onOpen?: () => void }) {
+export function LivesRow({ theme, onOpen }: { theme: AppTheme; onOpen?: () => void }) {
   return (
     <ScrollView
       horizontal
@@ -36,13 +36,13 @@ export function _LivesRow({ theme, onOpen }: { theme: AppTheme; onOpen?: () => v
       }}
     >
       {LIVE_DEMO.map((item) => (
-        <_LiveItem key={item.name} theme={theme} item={item} onOpen={onOpen} />
+        <LiveItem key={item.name} theme={theme} item={item} onOpen={onOpen} />
       ))}
     </ScrollView>
   );
 }
 
-function _LiveItem({ theme, item, onOpen }: { theme: AppTheme; item: _LiveItemData; onOpen?: () => void }) {
+function LiveItem({ theme, item, onOpen }: { theme: AppTheme; item: LiveItemData; onOpen?: () => void }) {
   const { colors, text, dims } = theme;
   return (
     <Pressable

@@ -2,10 +2,10 @@ import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } fr
 
 import { useController } from '../../../core/registry/react';
 import type { AppTheme } from '../../../core/theme/appTheme';
+import { scrimOf } from '../../../core/widgets/scrim';
 import { userSearchControllerProvider } from '../application/providers';
 import type { UserSearchController, UserSearchState } from '../application/userSearchController';
 import type { UserResult } from '../domain/chat';
-import { scrimOf } from './colors';
 import { PeopleSearchField } from './widgets/PeopleSearchField';
 import { SearchResults } from './widgets/SearchResults';
 
@@ -47,19 +47,7 @@ export function MemberPickSheet({
             },
           ]}
         >
-          <PeopleSearchField
-            theme={theme}
-            autoFocus
-            onQuery={(t) => search.onQuery(t)}
-            style={[
-              styles.field,
-              {
-                backgroundColor: colors.trackSurface,
-                borderRadius: dims.radiusLg,
-                paddingHorizontal: dims.spaceMd,
-              },
-            ]}
-          />
+          <PeopleSearchField theme={theme} autoFocus onQuery={(t) => search.onQuery(t)} />
           <View style={styles.fill}>
             <SearchResults theme={theme} state={state} onPick={(u) => onClose(u)} />
           </View>
@@ -72,5 +60,4 @@ export function MemberPickSheet({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   sheet: { height: MEMBER_PICK_SHEET_HEIGHT },
-  field: { minHeight: 44, borderWidth: 0 },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { AppTheme } from '../../../core/theme/appTheme';
 
 /** An upper-cased caption followed by a thin rule to the end of the line. */
-export function _SectionTitle({ theme, caption }: { theme: AppTheme; caption: string }) {
+export function SectionTitle({ theme, caption }: { theme: AppTheme; caption: string }) {
   const { colors, text, dims } = theme;
   return (
     <View

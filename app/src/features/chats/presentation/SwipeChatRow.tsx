@@ -7,7 +7,7 @@ import Animated, { useAnimatedStyle, useSharedValue, type SharedValue } from 're
 
 import type { AppTheme } from '../../../core/theme/appTheme';
 import type { Chat } from '../domain/chat';
-import { _ChatRow } from './ChatRow';
+import { ChatRow } from './ChatRow';
 
 export interface RowActions {
   readonly open: (chatId: string) => void;
@@ -148,7 +148,7 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
           openAtPointerDown.current = undefined;
         }}
       >
-        <_ChatRow
+        <ChatRow
           theme={theme}
           chat={chat}
           onOpen={() => {

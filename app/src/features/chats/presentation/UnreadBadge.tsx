@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { AppTheme } from '../../../core/theme/appTheme';
 
 /** The unread count; a muted chat's badge is toned down, not hidden. */
-export function _UnreadBadge({ theme, count, muted }: { theme: AppTheme; count: number; muted: boolean }) {
+export function UnreadBadge({ theme, count, muted }: { theme: AppTheme; count: number; muted: boolean }) {
   const { colors, text } = theme;
   return (
     <View

@@ -3,38 +3,36 @@ import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useController, useRegistry } from '../../../core/registry/react';
-import { useAppTheme } from '../../../core/theme/useAppTheme';
-import { PeopleSearchField } from './widgets/PeopleSearchField';
-import { chatsControllerProvider, userSearchControllerProvider } from '../application/providers';
-import type { UserSearchController, UserSearchState } from '../application/userSearchController';
-import { chatsRepositoryProvider } from '../data/providers';
-import type { UserResult } from '../domain/chat';
 import { useMounted } from '../../../core/hooks/useMounted';
-import { SearchResults } from './widgets/SearchResults';
+import { useController } from '../../../core/registry/react';
+import { useAppTheme } from '../../../core/theme/useAppTheme';
 import { BackButton } from '../../../core/widgets/BackButton';
 import { TransientMessage, useTransientMessage } from '../../../core/widgets/TransientMessage';
+import type { DirectChatController, DirectChatState } from '../application/directChatController';
+import { directChatControllerProvider, userSearchControllerProvider } from '../application/providers';
+import type { UserSearchController, UserSearchState } from '../application/userSearchController';
+import type { UserResult } from '../domain/chat';
+import { usePageController } from './usePageController';
+import { PeopleSearchField } from './widgets/PeopleSearchField';
+import { SearchResults } from './widgets/SearchResults';
 
 /** Finds people and opens the direct chat with the one tapped. */
 export default function UserSearchScreen() {
   const theme = useAppTheme();
   const { colors, text, dims } = theme;
   const router = useRouter();
-  const registry = useRegistry();
   const insets = useSafeAreaInsets();
   const [state, search] = useController<UserSearchState, UserSearchController>(userSearchControllerProvider);
+  const [, direct] = usePageController<DirectChatState, DirectChatController>(directChatControllerProvider);
   const mounted = useMounted();
   const toast = useTransientMessage();
-  const { show } = toast;
 
   const openDirect = async (user: UserResult) => {
-    try {
-      const chat = await registry.read(chatsRepositoryProvider).createDirect(user.id);
-      registry.invalidate(chatsControllerProvider);
-      if (mounted.current) router.replace(`/chat/${encodeURIComponent(chat.id)}`);
-    } catch {
-      if (mounted.current) show('Поиск не удался');
-    }
+    const outcome = await direct.open(user);
+    if (!mounted.current) return;
+    // The search page leaves the back stack: back from the chat returns to the list.
+    if (outcome.status === 'done') router.replace(`/chat/${encodeURIComponent(outcome.value)}`);
+    else if (outcome.status === 'failed') toast.show('Поиск не удался');
   };
 
   return (
@@ -54,9 +52,10 @@ export default function UserSearchScreen() {
         <BackButton />
         <PeopleSearchField
           theme={theme}
+          variant="bare"
           autoFocus
           onQuery={(t) => search.onQuery(t)}
-          style={[styles.grow, styles.bare]}
+          style={styles.grow}
         />
       </View>
       <Pressable
@@ -91,7 +90,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
-  bare: { borderWidth: 0, padding: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },
   divider: { height: StyleSheet.hairlineWidth },
 });

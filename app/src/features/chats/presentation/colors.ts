@@ -10,9 +10,3 @@ export function cssColor(value: Argb): string {
 export function transparentOf(css: string): string {
   return formatRgba({ ...parseRgba(css), a: 0 });
 }
-
-/** The dimming behind dialogs and sheets, from the theme's own ink. */
-export function scrimOf(theme: { dark: boolean; colors: { background: string; textPrimary: string } }): string {
-  const ink = parseRgba(theme.dark ? theme.colors.background : theme.colors.textPrimary);
-  return formatRgba({ ...ink, a: 0.5 });
-}

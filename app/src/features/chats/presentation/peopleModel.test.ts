@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { AppStrings } from '../../../core/l10n/appStrings';
-import { UserResult, type ChatMember } from '../domain/chat';
-import { canCreateGroup, iAmCreator, memberAction, memberSubtitle, memberTitle, toggleSelected } from './peopleModel';
+import type { ChatMember } from '../domain/chat';
+import { iAmCreator, memberAction, memberSubtitle, memberTitle } from './peopleModel';
 
 const member = (userId: string, extra: Partial<ChatMember> = {}): ChatMember => ({
   userId,
@@ -13,30 +13,6 @@ const member = (userId: string, extra: Partial<ChatMember> = {}): ChatMember => 
 });
 
 describe('group creation', () => {
-  const anna = new UserResult('u1', 'Анна', 'anna');
-
-  it.each([
-    ['', [anna], false],
-    ['   ', [anna], false],
-    ['Друзья', [], false],
-    [' Друзья ', [anna], true],
-  ])('title %j with %i selected → %s', (title, selection, enabled) => {
-    expect(canCreateGroup(title, selection)).toBe(enabled);
-  });
-
-  it('ticks in order, unticks by record; the same person found again is a new record', () => {
-    const bob = new UserResult('u2', 'Борис', '');
-    const annaAgain = new UserResult('u1', 'Анна', 'anna');
-    let selection = toggleSelected([], bob);
-    selection = toggleSelected(selection, anna);
-    expect(selection).toEqual([bob, anna]);
-    selection = toggleSelected(selection, annaAgain);
-    expect(selection.map((u) => u.id)).toEqual(['u2', 'u1', 'u1']);
-    selection = toggleSelected(selection, anna);
-    expect(selection).toEqual([bob, annaAgain]);
-    expect(selection[1]).toBe(annaAgain);
-  });
-
   it.each([
     [0, '0 участников'],
     [1, '1 участник'],

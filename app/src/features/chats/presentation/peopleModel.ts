@@ -1,19 +1,9 @@
-import type { ChatMember, UserResult } from '../domain/chat';
+import type { ChatMember } from '../domain/chat';
 
 /** Shown wherever a person has no name. */
 export const UNNAMED_USER = 'Пользователь';
 
 export const displayName = (name: string) => (name !== '' ? name : UNNAMED_USER);
-
-/** Group creation: enabled only with a non-blank title and somebody selected. */
-export function canCreateGroup(title: string, selection: readonly UserResult[]): boolean {
-  return title.trim() !== '' && selection.length > 0;
-}
-
-/** Ticks or unticks one result record; records, not user ids, are compared. */
-export function toggleSelected(selection: readonly UserResult[], user: UserResult): UserResult[] {
-  return selection.includes(user) ? selection.filter((u) => u !== user) : [...selection, user];
-}
 
 /** Whether the signed-in user created the chat: false until loaded or when not a member. */
 export function iAmCreator(members: readonly ChatMember[] | undefined, myId: string): boolean {
@@ -41,9 +31,4 @@ export function memberAction(
   if (!context.isGroup) return undefined;
   if (member.userId === context.myId) return 'leave';
   return context.iAmCreator ? 'remove' : undefined;
-}
-
-/** The member record that leaving from the bottom button removes. */
-export function selfMember(myId: string): ChatMember {
-  return { userId: myId, name: '', username: '', isCreator: false };
 }

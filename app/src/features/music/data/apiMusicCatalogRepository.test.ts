@@ -180,6 +180,19 @@ describe('ApiMusicCatalogRepository playlists', () => {
     await expect(r.createPlaylist('x')).resolves.toBe('');
     await expect(r.playlists()).rejects.toBeInstanceOf(JsonConversionError);
   });
+  it('encodes ids as one path segment each', async () => {
+    const r = await repo((_, res) => sendJson(res, 200, {}));
+    await r.setLike('a/b', true);
+    await r.renamePlaylist('../me', 'x');
+    await r.playlistTracks('p?1');
+    await r.addToPlaylist('p 1', 't#2');
+    expect(sent().map(([method, path]) => [method, path])).toEqual([
+      ['PUT', '/v1/music/tracks/a%2Fb/like'],
+      ['PATCH', '/v1/music/playlists/..%2Fme'],
+      ['GET', '/v1/music/playlists/p%3F1'],
+      ['PUT', '/v1/music/playlists/p%201/tracks/t%232'],
+    ]);
+  });
 });
 
 describe('ApiMusicCatalogRepository now playing and status', () => {

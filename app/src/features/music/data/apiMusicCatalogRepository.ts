@@ -1,3 +1,5 @@
+import { pathOf, Routes, type NowPlayingAnswer } from '@korvanta/protocol';
+
 import { asObject, isJsonObject, readInt, readString, type JsonObject } from '../../../core/json/json';
 import type { ApiClient } from '../../../core/network/apiClient';
 import type { CatalogPage, CatalogTrack, PlaylistSummary } from '../domain/catalogTrack';
@@ -19,7 +21,7 @@ export class ApiMusicCatalogRepository implements MusicCatalogRepository {
   async catalog(cursor?: string): Promise<CatalogPage> {
     const query: Record<string, string | number> = { limit: CATALOG_PAGE_LIMIT };
     if (cursor !== undefined) query.cursor = cursor;
-    const body = await this._get('/v1/music/catalog', query);
+    const body = await this._get(Routes.musicCatalog, query);
     const items = trackList(body, 'items');
     const next = body.next_cursor;
     if (next === undefined || next === null) return Object.freeze({ items });
@@ -27,59 +29,61 @@ export class ApiMusicCatalogRepository implements MusicCatalogRepository {
   }
 
   async search(q: string): Promise<readonly CatalogTrack[]> {
-    return trackList(await this._get('/v1/music/search', { q }), 'tracks');
+    return trackList(await this._get(Routes.musicSearch, { q }), 'tracks');
   }
 
   async setLike(trackId: string, like: boolean): Promise<number> {
-    const path = `/v1/music/tracks/${trackId}/like`;
+    const path = pathOf(Routes.musicTrackLike, { id: trackId });
     const res = like ? await this._api.put(path) : await this._api.delete(path);
     return readInt(answer(res.data), 'likes_count');
   }
 
   async playlists(): Promise<readonly PlaylistSummary[]> {
-    return playlistList(await this._get('/v1/music/playlists'), 'items');
+    return playlistList(await this._get(Routes.musicPlaylists), 'items');
   }
 
   async createPlaylist(title: string): Promise<string> {
-    const res = await this._api.post('/v1/music/playlists', { title });
+    const res = await this._api.post(Routes.musicPlaylists, { title });
     return readString(answer(res.data), 'id');
   }
 
   async renamePlaylist(playlistId: string, title: string): Promise<void> {
-    await this._api.patch(`/v1/music/playlists/${playlistId}`, { title });
+    await this._api.patch(pathOf(Routes.musicPlaylist, { id: playlistId }), { title });
   }
 
   async deletePlaylist(playlistId: string): Promise<void> {
-    await this._api.delete(`/v1/music/playlists/${playlistId}`);
+    await this._api.delete(pathOf(Routes.musicPlaylist, { id: playlistId }));
   }
 
   async playlistTracks(playlistId: string): Promise<readonly CatalogTrack[]> {
-    return trackList(await this._get(`/v1/music/playlists/${playlistId}`), 'tracks');
+    return trackList(await this._get(pathOf(Routes.musicPlaylist, { id: playlistId })), 'tracks');
   }
 
   async addToPlaylist(playlistId: string, trackId: string): Promise<void> {
-    await this._api.put(`/v1/music/playlists/${playlistId}/tracks/${trackId}`);
+    await this._api.put(pathOf(Routes.musicPlaylistTrack, { id: playlistId, trackId }));
   }
 
   async removeFromPlaylist(playlistId: string, trackId: string): Promise<void> {
-    await this._api.delete(`/v1/music/playlists/${playlistId}/tracks/${trackId}`);
+    await this._api.delete(pathOf(Routes.musicPlaylistTrack, { id: playlistId, trackId }));
   }
 
   async likedTracks(): Promise<readonly CatalogTrack[]> {
-    return strictTrackList(await this._get('/v1/me/likes'), 'items');
+    return strictTrackList(await this._get(Routes.meLikes), 'items');
   }
 
   async nowPlaying(userId: string): Promise<CatalogTrack | undefined> {
-    const body = await this._get('/v1/music/now', { user_id: userId });
-    return isJsonObject(body.track) ? catalogTrackFromApi(body.track) : undefined;
+    // {"track": null} is the answer for a user who plays nothing or hides it.
+    const body = await this._get(Routes.musicNow, { user_id: userId });
+    const track = body['track' satisfies keyof NowPlayingAnswer];
+    return isJsonObject(track) ? catalogTrackFromApi(track) : undefined;
   }
 
   async meMusicStatusEnabled(): Promise<boolean> {
-    return readBoolDefaultTrue(await this._get('/v1/me'), 'music_status_enabled');
+    return readBoolDefaultTrue(await this._get(Routes.me), 'music_status_enabled');
   }
 
   async setMusicStatusEnabled(enabled: boolean): Promise<boolean> {
-    const res = await this._api.put('/v1/me/settings', { music_status_enabled: enabled });
+    const res = await this._api.put(Routes.meSettings, { music_status_enabled: enabled });
     return readBoolDefaultTrue(answer(res.data), 'music_status_enabled', enabled);
   }
 

@@ -1,6 +1,8 @@
-import { TextInput, type StyleProp, type TextStyle } from 'react-native';
+import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { AppTheme } from '../../../../core/theme/appTheme';
+import { TextField } from '../../../../core/widgets/TextField';
 
 export const SEARCH_HINT = 'Имя, @username или номер';
 
@@ -9,25 +11,30 @@ export function PeopleSearchField({
   theme,
   onQuery,
   autoFocus = false,
+  variant = 'filled',
+  leading,
   style,
 }: {
   theme: AppTheme;
   onQuery: (query: string) => void;
   autoFocus?: boolean;
-  style?: StyleProp<TextStyle>;
+  variant?: 'filled' | 'bare';
+  leading?: ReactNode;
+  style?: StyleProp<ViewStyle>;
 }) {
-  const { colors, text } = theme;
   return (
-    <TextInput
+    <TextField
+      theme={theme}
+      variant={variant}
+      leading={leading}
       autoFocus={autoFocus}
       accessibilityLabel="Поиск людей"
       accessibilityHint={SEARCH_HINT}
       placeholder={SEARCH_HINT}
-      placeholderTextColor={colors.textMuted}
       onChangeText={onQuery}
       autoCapitalize="none"
       autoCorrect={false}
-      style={[text.body, { color: colors.textPrimary }, style]}
+      style={style}
     />
   );
 }

@@ -1,10 +1,12 @@
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import type { AppTheme } from '../../../../core/theme/appTheme';
 import type { AsyncValue } from '../../../../core/state/asyncValue';
+import type { AppTheme } from '../../../../core/theme/appTheme';
+import { CheckMark } from '../../../../core/widgets/CheckMark';
+import { PersonRow } from '../../../../core/widgets/PersonRow';
 import type { UserResult } from '../../domain/chat';
-import { CheckMark } from './Checkbox';
-import { PersonRow } from './PersonRow';
+import { displayName } from '../peopleModel';
+import { PERSON_AVATAR_SIZE, PersonAvatar } from './PersonAvatar';
 
 export interface SearchResultsProps {
   readonly theme: AppTheme;
@@ -46,8 +48,8 @@ export function SearchResults({ theme, state, onPick, emptyText, errorText, isCh
         return (
           <PersonRow
             theme={theme}
-            userId={item.id}
-            name={item.name}
+            avatar={<PersonAvatar theme={theme} userId={item.id} name={item.name} size={PERSON_AVATAR_SIZE} />}
+            title={displayName(item.name)}
             subtitle={item.subtitle}
             onPress={() => onPick(item)}
             checked={checked}

@@ -1,45 +1,13 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AppTheme } from '../../../../core/theme/appTheme';
-import { avatarColors, avatarLetter } from '../../domain/avatar';
-import { cssColor } from '../colors';
-import { displayName } from '../peopleModel';
-
-/** A round avatar filled with the first palette colour of the user id. */
-export function PersonAvatar({
-  theme,
-  userId,
-  name,
-  size,
-}: {
-  theme: AppTheme;
-  userId: string;
-  name: string;
-  size: number;
-}) {
-  const colors = avatarColors(userId);
-  return (
-    <View
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      style={[
-        styles.avatar,
-        { width: size, height: size, borderRadius: size / 2, backgroundColor: cssColor(colors.gradient[0]) },
-      ]}
-    >
-      <Text style={[theme.text.title, { fontSize: Math.round(size * 0.4), color: cssColor(colors.letter) }]}>
-        {avatarLetter(displayName(name))}
-      </Text>
-    </View>
-  );
-}
+import type { AppTheme } from '../theme/appTheme';
 
 export interface PersonRowProps {
   readonly theme: AppTheme;
-  readonly userId: string;
-  readonly name: string;
-  readonly title?: string;
+  /** The round picture at the start; the row does not draw one itself. */
+  readonly avatar: ReactNode;
+  readonly title: string;
   readonly subtitle?: string;
   readonly onPress?: () => void;
   /** A checkbox row when given. */
@@ -49,11 +17,10 @@ export interface PersonRowProps {
   readonly testID?: string;
 }
 
-/** One person: avatar, name or "Пользователь", and a subtitle when there is one. */
+/** One person: avatar, title and a subtitle when there is one; pressable, or a checkbox row. */
 export function PersonRow({
   theme,
-  userId,
-  name,
+  avatar,
   title,
   subtitle,
   onPress,
@@ -63,14 +30,13 @@ export function PersonRow({
   testID,
 }: PersonRowProps) {
   const { colors, text, dims } = theme;
-  const label = title ?? displayName(name);
   const content = (
     <>
       {leading}
-      <PersonAvatar theme={theme} userId={userId} name={name} size={40} />
+      {avatar}
       <View style={styles.lines}>
         <Text numberOfLines={1} style={[text.title, { color: colors.textPrimary }]}>
-          {label}
+          {title}
         </Text>
         {subtitle ? (
           <Text numberOfLines={1} style={[text.caption, { color: colors.textSecondary }]}>
@@ -89,7 +55,7 @@ export function PersonRow({
       {onPress ? (
         <Pressable
           accessibilityRole={checked === undefined ? 'button' : 'checkbox'}
-          accessibilityLabel={label}
+          accessibilityLabel={title}
           accessibilityState={checked === undefined ? undefined : { checked }}
           // The browser build reads the state only from the ARIA attribute.
           aria-checked={checked}
@@ -111,5 +77,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
   lines: { flex: 1, gap: 2 },
-  avatar: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,9 +1,12 @@
 import { sentryReporter } from '../core/analytics/sentryReporter';
+import { createRefreshLock } from '../core/network/platformRefreshLock';
 import { createBoxBackend } from '../core/persistence/platformBoxBackend';
 import { createSecureKeyStore } from '../core/persistence/platformSecureKeyStore';
+import { createWakeSignals } from '../core/realtime/platformWakeups';
 import { createWebSocket } from '../core/realtime/webSocketFactory';
 import type { StartupPlatform } from './startup';
 
+/** The same on every platform: the bundler picks each module's `.web` or `.native` file. */
 export function createPlatform(): Omit<StartupPlatform, 'config'> {
   return {
     boxBackend: createBoxBackend(),
@@ -11,5 +14,7 @@ export function createPlatform(): Omit<StartupPlatform, 'config'> {
     reporter: sentryReporter,
     log: (line) => console.debug(line),
     webSocketFactory: createWebSocket,
+    refreshLock: createRefreshLock(),
+    wakeups: createWakeSignals(),
   };
 }

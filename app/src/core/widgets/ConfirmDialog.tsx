@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AppTheme } from '../../../../core/theme/appTheme';
-import { scrimOf } from '../colors';
+import type { AppTheme } from '../theme/appTheme';
+import { scrimOf } from './scrim';
 
 export interface ConfirmDialogProps {
   readonly theme: AppTheme;

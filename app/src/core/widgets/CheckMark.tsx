@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import type { AppTheme } from '../../../../core/theme/appTheme';
+import type { AppTheme } from '../theme/appTheme';
 
 /** The drawn box of a checkbox row; the row itself carries the role and state. */
 export function CheckMark({ theme, checked }: { theme: AppTheme; checked: boolean }) {

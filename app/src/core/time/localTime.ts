@@ -21,10 +21,24 @@ const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2}):(\d{2}))?)?$/;
 
 /** An instant from ISO-8601 text; absent or unparsable text gives the Unix epoch. */
-export function _parseTime(text: string | undefined, zone: LocalZone = systemZone): Date {
-  if (text === undefined) return new Date(EPOCH_MS);
+export function parseTime(text: string | undefined, zone: LocalZone = systemZone): Date {
+  return parseTimeOrNone(text, zone) ?? new Date(EPOCH_MS);
+}
+
+/** An instant from ISO-8601 text, or nothing for absent or unparsable text. */
+export function parseTimeOrNone(text: string | undefined, zone: LocalZone = systemZone): Date | undefined {
+  if (text === undefined) return undefined;
   const ms = parseIsoMs(text.trim(), zone);
-  return new Date(ms ?? EPOCH_MS);
+  return ms === undefined ? undefined : new Date(ms);
+}
+
+/**
+ * The "HH:MM" label of a time, or "" when there is none: a chat without messages must
+ * not show the epoch's clock time.
+ */
+export function timeLabelOf(text: string | undefined, zone: LocalZone = systemZone): string {
+  const date = parseTimeOrNone(text, zone);
+  return date === undefined ? '' : formatTime(date, zone);
 }
 
 function parseIsoMs(text: string, zone: LocalZone): number | undefined {
@@ -66,7 +80,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /** Hours and minutes of the local clock, two digits each: "09:05". */
-export function _formatTime(date: Date, zone: LocalZone = systemZone): string {
+export function formatTime(date: Date, zone: LocalZone = systemZone): string {
   const utcMs = date.getTime();
   const local = new Date(utcMs + zone.offsetMinutes(utcMs) * 60_000);
   return `${pad2(local.getUTCHours())}:${pad2(local.getUTCMinutes())}`;

@@ -1,0 +1,11 @@
+import { LiveScreen } from './PlaceholderScreen';
+import { SessionGate } from './SessionGate';
+
+/** "/live" covers the shell but is as private as the tabs it is opened from. */
+export default function LiveRoute() {
+  return (
+    <SessionGate audience="signedIn">
+      <LiveScreen />
+    </SessionGate>
+  );
+}

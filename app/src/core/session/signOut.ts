@@ -1,0 +1,53 @@
+import { logger } from '../logging/logger';
+import type { TokenStorage } from '../persistence/tokenStorage';
+import type { RealtimeService } from '../realtime/realtimeConnection';
+import type { Registry } from '../registry/registry';
+import type { SessionController } from './session';
+
+export interface SignOutDeps {
+  readonly realtime: RealtimeService;
+  readonly tokens: TokenStorage;
+  readonly session: SessionController;
+  readonly registry: Registry;
+}
+
+/**
+ * The one way a session ends on this device, whoever ends it: the server revoking it, a
+ * refused refresh, a failed check at start-up, the settings' sign-out, the ban screen.
+ * Clearing the session state is the last visible step; the route guard then opens "/login".
+ */
+export class SignOut {
+  private _running: Promise<void> | null = null;
+
+  constructor(private readonly _deps: SignOutDeps) {}
+
+  /** Runs the steps once; calls while they run share them. */
+  run(): Promise<void> {
+    if (!this._running) {
+      const running = this._steps().finally(() => {
+        if (this._running === running) this._running = null;
+      });
+      this._running = running;
+    }
+    return this._running;
+  }
+
+  private async _steps(): Promise<void> {
+    const { realtime, tokens, session, registry } = this._deps;
+    // Closed first: a reconnect must not dial with tokens that are about to go.
+    realtime.close();
+    // Each step runs even when an earlier one failed: half a sign-out is worse than a logged one.
+    await attempt('the tokens', () => tokens.clear());
+    await attempt('the outbox and the cursor', () => realtime.clearUserData());
+    await attempt('the session', () => session.clear());
+    registry.setUserScope(null);
+  }
+}
+
+async function attempt(what: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    logger.debug('session', `sign-out could not clear ${what}`, e);
+  }
+}
