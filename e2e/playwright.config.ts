@@ -7,7 +7,8 @@ import { phoneContext } from './support/device';
 
 const ci = Boolean(process.env.CI);
 // Every test signs in its own users, so tests run side by side; half the cores leave room for the server and the browsers.
-const workers = Number(process.env.KORVANTA_E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
+const workers =
+  Number(process.env.KORVANTA_E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   testDir: './tests',

@@ -3,17 +3,17 @@ import { WebSocket } from 'ws';
 
 import { ManualTimers } from '../support/scriptedWsServer';
 import { sendJson, startScriptedServer, type Handler } from '../support/scriptedServer';
-import type { ErrorReporter } from '../../src/core/analytics/analyticsService';
-import { MemoryBoxBackend } from '../../src/core/persistence/memoryBoxBackend';
-import { MemorySecureKeyStore } from '../../src/core/persistence/secureKeyStore';
-import { appSettingsProvider } from '../../src/core/providers';
-import { realtimeProvider } from '../../src/core/realtime/providers';
-import { RealtimeClient } from '../../src/core/realtime/realtimeClient';
-import type { WebSocketFactory } from '../../src/core/realtime/socket';
-import { sessionHolderProvider, sessionProvider } from '../../src/core/session/providers';
-import { authRepositoryProvider } from '../../src/features/auth/application/providers';
-import { ApiAuthRepository } from '../../src/features/auth/data/apiAuthRepository';
-import { main } from '../../src/main/startup';
+import type { ErrorReporter } from '@/core/analytics/analyticsService';
+import { MemoryBoxBackend } from '@/core/persistence/memoryBoxBackend';
+import { MemorySecureKeyStore } from '@/core/persistence/secureKeyStore';
+import { appSettingsProvider } from '@/core/providers';
+import { realtimeProvider } from '@/core/realtime/providers';
+import { RealtimeClient } from '@/core/realtime/realtimeClient';
+import type { WebSocketFactory } from '@/core/realtime/socket';
+import { sessionHolderProvider, sessionProvider } from '@/core/session/providers';
+import { authRepositoryProvider } from '@/features/auth/application/providers';
+import { ApiAuthRepository } from '@/features/auth/data/apiAuthRepository';
+import { main } from '@/main/startup';
 
 type Server = Awaited<ReturnType<typeof startScriptedServer>>;
 let server: Server | undefined;
@@ -175,7 +175,7 @@ describe('start-up', () => {
     );
     const { platform, dials, secureKeyStore, boxBackend } = await platformFor(server.url);
     const result = await main(platform);
-    const { authControllerProvider } = await import('../../src/features/auth/application/providers');
+    const { authControllerProvider } = await import('@/features/auth/application/providers');
     const auth = result.registry.read(authControllerProvider);
 
     auth.updatePhone('+7 (916) 123-45-67');

@@ -2,7 +2,7 @@ import { createServer as createTcpServer, type AddressInfo, type Socket } from '
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import type { Timers } from '../../src/core/realtime/socket';
+import type { Timers } from '@/core/realtime/socket';
 
 /** One client connection as the scripted server sees it. */
 export class Peer {

@@ -12,7 +12,7 @@ export const MAX_TITLE_LENGTH = 64;
 
 const directKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
-/** Appends "chat.new" to each user's log; the caller delivers after the commit. */
+/** Appends the new-chat event to each user's log; the caller delivers after the commit. */
 function announceChat(ctx: AppContext, chat: ChatRecord, userIds: readonly number[]): Delivery[] {
   return userIds.map((userId) => {
     const payload = JSON.stringify({ chat: chatJson(ctx.storage, chat, userId) } satisfies ChatNewEventPayload);

@@ -48,7 +48,7 @@ function structuredBodyParses(body: string): boolean {
 const isMessageType = (value: unknown): value is MessageType =>
   typeof value === 'string' && (MessageTypes as readonly string[]).includes(value);
 
-/** The payload of a "message.new" frame. */
+/** The payload of a new-message frame. */
 export function parseMessageInput(payload: Record<string, unknown>): Parsed<MessageInput> {
   const clientId = parseClientId(payload.client_id);
   const refuse = (error: ApiError): Parsed<MessageInput> => ({ ok: false, clientId, error });
@@ -72,7 +72,7 @@ export function parseMessageInput(payload: Record<string, unknown>): Parsed<Mess
   return { ok: true, input: { clientId, chatId, type, body, durationMs } };
 }
 
-/** The payload of a "message.read" frame. */
+/** The payload of a read-mark frame. */
 export function parseReadInput(payload: Record<string, unknown>): Parsed<ReadInput> {
   const clientId = parseClientId(payload.client_id);
   const chatId = parseId(payload.chat_id);

@@ -81,7 +81,7 @@ export class Connection {
     if (!hasMore) this.mode = 'live';
   }
 
-  /** After a "sync.reset": the client reloads what it shows, so nothing held is worth sending. */
+  /** After a sync reset: the client reloads what it shows, so nothing held is worth sending. */
   resetSync(): void {
     this.beginSync();
     this.endSync(false);

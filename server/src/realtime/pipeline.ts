@@ -38,7 +38,7 @@ export const refusalFrame = (clientId: string, error: ApiError): string =>
   } satisfies MessageAckPayload);
 
 /**
- * Queued frames ("message.new", "message.read") that arrive in the same turn of the event loop
+ * Queued frames (new messages and read marks) that arrive in the same turn of the event loop
  * are written in one transaction (up to MAX_BATCH; the rest in the next turns); acknowledgements
  * and fan-out go out only after its commit. A frame refused for good (not a member, no such
  * message) is acknowledged with its error; a failed commit is never acknowledged, so the client

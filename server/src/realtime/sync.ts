@@ -5,7 +5,7 @@ import { frame } from './frames.js';
 
 export const SYNC_PAGE_SIZE = 100;
 
-/** One "sync.response" page after the cursor, and whether more pages follow. */
+/** One sync answer page after the cursor, and whether more pages follow. */
 export function syncPage(storage: Storage, userId: number, cursor: number): { text: string; hasMore: boolean } {
   const rows = storage.events.after(userId, cursor, SYNC_PAGE_SIZE + 1);
   const hasMore = rows.length > SYNC_PAGE_SIZE;

@@ -1,1 +1,1 @@
-export { default } from '../../core/router/MainShell';
+export { default } from '@/core/router/MainShell';

@@ -1,1 +1,1 @@
-export { default } from '../../core/legal/LegalScreen';
+export { default } from '@/core/legal/LegalScreen';

@@ -1,2 +1,2 @@
-export { default } from '../../core/router/LoginStack';
+export { default } from '@/core/router/LoginStack';
 export const unstable_settings = { anchor: 'index' };

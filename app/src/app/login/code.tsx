@@ -1,1 +1,1 @@
-export { default } from '../../features/auth/presentation/CodeScreen';
+export { default } from '@/features/auth/presentation/CodeScreen';

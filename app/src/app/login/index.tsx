@@ -1,1 +1,1 @@
-export { default } from '../../features/auth/presentation/LoginScreen';
+export { default } from '@/features/auth/presentation/LoginScreen';

@@ -19,7 +19,7 @@ export class WsEvent {
 export interface SendOptions {
   /**
    * Queued frames wait in the persistent outbox until acknowledged. By default only the
-   * frames the server acknowledges ("message.new", "message.read") are queued: any other
+   * frames the server acknowledges (new messages and read marks, `QUEUED_FRAMES`) are queued: any other
    * frame would wait for an answer that never comes and go out again after every "hello".
    */
   readonly queued?: boolean;

@@ -1,2 +1,2 @@
-export { default } from '../../../core/router/BranchStack';
+export { default } from '@/core/router/BranchStack';
 export const unstable_settings = { anchor: 'chats/index' };

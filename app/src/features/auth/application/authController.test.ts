@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { AnalyticsService, type ErrorReporter } from '../../../core/analytics/analyticsService';
-import { BackedBoxStore } from '../../../core/persistence/boxStore';
-import { MemoryBoxBackend } from '../../../core/persistence/memoryBoxBackend';
-import { DisabledRealtimeConnection } from '../../../core/realtime/realtimeConnection';
-import { SessionController, SessionHolder } from '../../../core/session/session';
+import { AnalyticsService, type ErrorReporter } from '@/core/analytics/analyticsService';
+import { BackedBoxStore } from '@/core/persistence/boxStore';
+import { MemoryBoxBackend } from '@/core/persistence/memoryBoxBackend';
+import { DisabledRealtimeConnection } from '@/core/realtime/realtimeConnection';
+import { SessionController, SessionHolder } from '@/core/session/session';
 import { AuthException, type AuthResult, type CodeRequestResult } from '../domain/authModels';
 import type { AuthRepository } from '../domain/authRepository';
 import type { CodeDeliveryChannel } from '../domain/codeDeliveryChannel';

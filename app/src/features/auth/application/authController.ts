@@ -1,7 +1,7 @@
-import type { AnalyticsService } from '../../../core/analytics/analyticsService';
-import type { RealtimeConnection } from '../../../core/realtime/realtimeConnection';
-import type { SessionController } from '../../../core/session/session';
-import { Controller } from '../../../core/state/controller';
+import type { AnalyticsService } from '@/core/analytics/analyticsService';
+import type { RealtimeConnection } from '@/core/realtime/realtimeConnection';
+import type { SessionController } from '@/core/session/session';
+import { Controller } from '@/core/state/controller';
 import { AuthException } from '../domain/authModels';
 import type { AuthRepository } from '../domain/authRepository';
 import { copyAuthState, initialAuthState, type AuthState, type AuthStatePatch } from '../domain/authState';

@@ -1,8 +1,8 @@
-import { analyticsProvider } from '../../../core/analytics/providers';
-import { appSettingsProvider } from '../../../core/providers';
-import { realtimeProvider } from '../../../core/realtime/providers';
-import { slot } from '../../../core/registry/registry';
-import { sessionProvider } from '../../../core/session/providers';
+import { analyticsProvider } from '@/core/analytics/providers';
+import { appSettingsProvider } from '@/core/providers';
+import { realtimeProvider } from '@/core/realtime/providers';
+import { slot } from '@/core/registry/registry';
+import { sessionProvider } from '@/core/session/providers';
 import { MockAuthRepository } from '../data/mockAuthRepository';
 import type { AuthRepository } from '../domain/authRepository';
 import { AuthController } from './authController';

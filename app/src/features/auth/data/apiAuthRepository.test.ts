@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { sendJson, startScriptedServer, type Handler } from '../../../../test/support/scriptedServer';
-import { ApiClient } from '../../../core/network/apiClient';
-import { MemorySecureKeyStore } from '../../../core/persistence/secureKeyStore';
-import { TokenStorage } from '../../../core/persistence/tokenStorage';
+import { ApiClient } from '@/core/network/apiClient';
+import { MemorySecureKeyStore } from '@/core/persistence/secureKeyStore';
+import { TokenStorage } from '@/core/persistence/tokenStorage';
 import { AuthException } from '../domain/authModels';
 import { ApiAuthRepository } from './apiAuthRepository';
 

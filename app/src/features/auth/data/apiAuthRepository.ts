@@ -1,10 +1,10 @@
 import { Routes, type CodeDeliveryRequest, type VerifyRequest } from '@korvanta/protocol';
 
-import { JsonConversionError, asObject, readOptionalObject, readOptionalString, readString, type JsonObject } from '../../../core/json/json';
-import type { ApiClient } from '../../../core/network/apiClient';
-import { parseApiError } from '../../../core/network/apiError';
-import { HttpError } from '../../../core/network/httpTypes';
-import type { TokenStorage } from '../../../core/persistence/tokenStorage';
+import { JsonConversionError, asObject, readOptionalObject, readOptionalString, readString, type JsonObject } from '@/core/json/json';
+import type { ApiClient } from '@/core/network/apiClient';
+import { parseApiError } from '@/core/network/apiError';
+import { HttpError } from '@/core/network/httpTypes';
+import type { TokenStorage } from '@/core/persistence/tokenStorage';
 import { AuthException, type AuthResult, type CodeRequestResult } from '../domain/authModels';
 import type { AuthRepository } from '../domain/authRepository';
 import { channelWireName, type CodeDeliveryChannel } from '../domain/codeDeliveryChannel';

@@ -2,9 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 
-import { gradientStops } from '../../../core/theme/appColors';
-import { formatRgba, parseRgba } from '../../../core/theme/color';
-import { useAppTheme } from '../../../core/theme/useAppTheme';
+import { gradientStops } from '@/core/theme/appColors';
+import { formatRgba, parseRgba } from '@/core/theme/color';
+import { useAppTheme } from '@/core/theme/useAppTheme';
 
 /** The brand square with a music note and an accent glow. */
 export function AppMark() {

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme } from '../../../core/theme/useAppTheme';
+import { useAppTheme } from '@/core/theme/useAppTheme';
 import type { CodeBoxState } from './signInRules';
 
 /** One digit of the code: 52 × 60, accent border when filled or next to fill. */

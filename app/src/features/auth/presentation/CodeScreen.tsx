@@ -2,8 +2,8 @@ import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useAppTheme } from '../../../core/theme/useAppTheme';
-import { AppBar } from '../../../core/widgets/AppBar';
+import { useAppTheme } from '@/core/theme/useAppTheme';
+import { AppBar } from '@/core/widgets/AppBar';
 import { CODE_DELIVERY_CHANNELS, type CodeDeliveryChannel } from '../domain/codeDeliveryChannel';
 import { CodeBox } from './CodeBox';
 import { PhoneMask } from './phoneMask';

@@ -3,16 +3,16 @@ import { router } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { FontFamilies } from '../../../core/theme/appFonts';
-import { useAppTheme } from '../../../core/theme/useAppTheme';
+import { FontFamilies } from '@/core/theme/appFonts';
+import { useAppTheme } from '@/core/theme/useAppTheme';
 import { AppMark } from './AppMark';
 import { ConsentRow } from './ConsentRow';
 import { PhoneMask, PhoneTextInputFormatter } from './phoneMask';
 import { PrimaryButton } from './PrimaryButton';
 import { canContinue, consentDecision } from './signInRules';
-import { CapitalsTextInput } from '../../../core/widgets/CapitalsTextInput';
-import { TransientMessage, useTransientMessage } from '../../../core/widgets/TransientMessage';
-import { useMounted } from '../../../core/hooks/useMounted';
+import { CapitalsTextInput } from '@/core/widgets/CapitalsTextInput';
+import { TransientMessage, useTransientMessage } from '@/core/widgets/TransientMessage';
+import { useMounted } from '@/core/hooks/useMounted';
 import { useAuthFlow, useReportError, useStoredConsent } from './useSignIn';
 
 export const LoginTexts = {

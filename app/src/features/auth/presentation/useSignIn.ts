@@ -1,7 +1,7 @@
-import { analyticsProvider } from '../../../core/analytics/providers';
-import { appSettingsProvider } from '../../../core/providers';
-import { useController, useRegistry } from '../../../core/registry/react';
-import type { Registry } from '../../../core/registry/registry';
+import { analyticsProvider } from '@/core/analytics/providers';
+import { appSettingsProvider } from '@/core/providers';
+import { useController, useRegistry } from '@/core/registry/react';
+import type { Registry } from '@/core/registry/registry';
 import type { AuthController } from '../application/authController';
 import { authControllerProvider } from '../application/providers';
 import type { AuthState } from '../domain/authState';

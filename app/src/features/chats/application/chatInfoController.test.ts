@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import type { JsonObject } from '../../../core/json/json';
-import { WsEvent } from '../../../core/realtime/realtimeConnection';
-import { Broadcaster } from '../../../core/state/eventStream';
+import type { JsonObject } from '@/core/json/json';
+import { WsEvent } from '@/core/realtime/realtimeConnection';
+import { Broadcaster } from '@/core/state/eventStream';
 import { UserResult, type ChatMember } from '../domain/chat';
 import { ChatInfoController, type ChatInfoDeps } from './chatInfoController';
 

@@ -1,9 +1,9 @@
 import { ServerEvents } from '@korvanta/protocol';
 
-import type { WsEvent } from '../../../core/realtime/realtimeConnection';
-import { AsyncValue } from '../../../core/state/asyncValue';
-import { Controller } from '../../../core/state/controller';
-import type { EventStream } from '../../../core/state/eventStream';
+import type { WsEvent } from '@/core/realtime/realtimeConnection';
+import { AsyncValue } from '@/core/state/asyncValue';
+import { Controller } from '@/core/state/controller';
+import type { EventStream } from '@/core/state/eventStream';
 import type { ChatMember, UserResult } from '../domain/chat';
 import type { ChatsRepository } from '../domain/chatsRepository';
 import { Outcome } from './chatOutcome';

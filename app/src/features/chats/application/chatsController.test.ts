@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import type { JsonObject } from '../../../core/json/json';
-import { WsEvent } from '../../../core/realtime/realtimeConnection';
-import { Broadcaster } from '../../../core/state/eventStream';
-import { CatalogTrack } from '../../music/domain/catalogTrack';
-import type { MusicCatalogRepository } from '../../music/domain/musicCatalogRepository';
+import type { JsonObject } from '@/core/json/json';
+import { WsEvent } from '@/core/realtime/realtimeConnection';
+import { Broadcaster } from '@/core/state/eventStream';
+import { CatalogTrack } from '@/features/music/domain/catalogTrack';
+import type { MusicCatalogRepository } from '@/features/music/domain/musicCatalogRepository';
 import type { Chat } from '../domain/chat';
 import { chatFromApi } from '../domain/chatMappers';
 import type { ChatsRepository } from '../domain/chatsRepository';
-import { fixedOffsetZone } from '../../../core/time/localTime';
+import { fixedOffsetZone } from '@/core/time/localTime';
 import { ChatsController, type ChatsControllerDeps } from './chatsController';
 
 const zone = fixedOffsetZone(0);

@@ -1,15 +1,15 @@
 import { ServerEvents } from '@korvanta/protocol';
 
-import { isJsonObject, readOptionalString, type JsonObject } from '../../../core/json/json';
-import type { WsEvent } from '../../../core/realtime/realtimeConnection';
-import { AsyncValue } from '../../../core/state/asyncValue';
-import { Controller } from '../../../core/state/controller';
-import type { EventStream } from '../../../core/state/eventStream';
-import type { MusicCatalogRepository } from '../../music/domain/musicCatalogRepository';
+import { isJsonObject, readOptionalString, type JsonObject } from '@/core/json/json';
+import type { WsEvent } from '@/core/realtime/realtimeConnection';
+import { AsyncValue } from '@/core/state/asyncValue';
+import { Controller } from '@/core/state/controller';
+import type { EventStream } from '@/core/state/eventStream';
+import type { MusicCatalogRepository } from '@/features/music/domain/musicCatalogRepository';
 import { ChatPreviewKind, copyChat, type Chat } from '../domain/chat';
 import { chatFromApi, listeningLine, listPreviewFromEvent, type PreviewLine } from '../domain/chatMappers';
 import type { ChatsRepository } from '../domain/chatsRepository';
-import type { LocalZone } from '../../../core/time/localTime';
+import type { LocalZone } from '@/core/time/localTime';
 
 export type ChatsState = AsyncValue<readonly Chat[]>;
 

@@ -1,4 +1,4 @@
-import { Controller } from '../../../core/state/controller';
+import { Controller } from '@/core/state/controller';
 import type { UserResult } from '../domain/chat';
 import type { ChatsRepository } from '../domain/chatsRepository';
 import { Outcome } from './chatOutcome';

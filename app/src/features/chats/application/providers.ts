@@ -1,8 +1,8 @@
-import { liveBackendProvider } from '../../../core/providers';
-import { realtimeProvider } from '../../../core/realtime/providers';
-import { userScopedFamily, userScopedSlot, type Registry } from '../../../core/registry/registry';
-import { sessionProvider } from '../../../core/session/providers';
-import { musicCatalogRepositoryProvider } from '../../music/data/providers';
+import { liveBackendProvider } from '@/core/providers';
+import { realtimeProvider } from '@/core/realtime/providers';
+import { userScopedFamily, userScopedSlot, type Registry } from '@/core/registry/registry';
+import { sessionProvider } from '@/core/session/providers';
+import { musicCatalogRepositoryProvider } from '@/features/music/data/providers';
 import { chatsRepositoryProvider, userSearchRepositoryProvider } from '../data/providers';
 import { ChatInfoController } from './chatInfoController';
 import { ChatsController } from './chatsController';

@@ -1,5 +1,5 @@
-import { AsyncValue } from '../../../core/state/asyncValue';
-import { Controller } from '../../../core/state/controller';
+import { AsyncValue } from '@/core/state/asyncValue';
+import { Controller } from '@/core/state/controller';
 import type { UserResult } from '../domain/chat';
 import type { UserSearcher } from '../domain/userSearcher';
 

@@ -1,8 +1,8 @@
 import { pathOf, Routes, type MemberJson } from '@korvanta/protocol';
 
-import { readBool, readList, readOptionalString, readString, type JsonObject } from '../../../core/json/json';
-import type { ApiClient } from '../../../core/network/apiClient';
-import { parseApiError } from '../../../core/network/apiError';
+import { readBool, readList, readOptionalString, readString, type JsonObject } from '@/core/json/json';
+import type { ApiClient } from '@/core/network/apiClient';
+import { parseApiError } from '@/core/network/apiError';
 import type { Chat, ChatMember } from '../domain/chat';
 import { chatFromApi } from '../domain/chatMappers';
 import type { ChatsRepository } from '../domain/chatsRepository';

@@ -1,5 +1,5 @@
-import { apiClientProvider } from '../../../core/providers';
-import { slot } from '../../../core/registry/registry';
+import { apiClientProvider } from '@/core/providers';
+import { slot } from '@/core/registry/registry';
 import type { ChatsRepository } from '../domain/chatsRepository';
 import type { UserSearcher } from '../domain/userSearcher';
 import { MockChatsRepository } from './mockChatsRepository';

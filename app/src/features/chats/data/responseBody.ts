@@ -1,4 +1,4 @@
-import { asObject, type JsonObject } from '../../../core/json/json';
+import { asObject, type JsonObject } from '@/core/json/json';
 
 /** An answer body as an object: an empty body counts as one without keys. */
 export function bodyObject(data: unknown): JsonObject {

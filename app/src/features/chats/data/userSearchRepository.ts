@@ -1,7 +1,7 @@
 import { Routes, type UserResultJson } from '@korvanta/protocol';
 
-import { readList, readOptionalString, readString, type JsonObject } from '../../../core/json/json';
-import type { ApiClient } from '../../../core/network/apiClient';
+import { readList, readOptionalString, readString, type JsonObject } from '@/core/json/json';
+import type { ApiClient } from '@/core/network/apiClient';
 import { UserResult } from '../domain/chat';
 import type { UserSearcher } from '../domain/userSearcher';
 import { bodyObject, objectsOf } from './responseBody';

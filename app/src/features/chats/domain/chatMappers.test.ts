@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { JsonConversionError } from '../../../core/json/json';
+import { JsonConversionError } from '@/core/json/json';
 import { firstGraphemeFallback, avatarColors, avatarLetter } from './avatar';
 import { AVATAR_PALETTE } from './avatarPalette';
 import { UserResult } from './chat';
-import { fixedOffsetZone } from '../../../core/time/localTime';
+import { fixedOffsetZone } from '@/core/time/localTime';
 import { chatFromApi, fileNameFromBody, listeningLine, listPreviewFromEvent, preview } from './chatMappers';
 
 const utc = fixedOffsetZone(0);

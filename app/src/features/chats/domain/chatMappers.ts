@@ -7,7 +7,7 @@ import {
   readOptionalString,
   readString,
   type JsonObject,
-} from '../../../core/json/json';
+} from '@/core/json/json';
 import { avatarColors, avatarLetter } from './avatar';
 import { ChatPreviewKind, type Chat } from './chat';
 import {
@@ -17,7 +17,7 @@ import {
   systemZone,
   timeLabelOf,
   type LocalZone,
-} from '../../../core/time/localTime';
+} from '@/core/time/localTime';
 
 export const UNTITLED_CHAT = 'Без имени';
 export const ENCRYPTED_PREFIX = 'e2e1:';

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AppTheme } from '../../../core/theme/appTheme';
+import type { AppTheme } from '@/core/theme/appTheme';
 
 export function ChatsEmpty({ theme }: { theme: AppTheme }) {
   const { colors, text, dims } = theme;

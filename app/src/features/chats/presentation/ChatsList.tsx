@@ -2,7 +2,7 @@ import { useCallback, useMemo, useRef } from 'react';
 import { FlatList, type ListRenderItem } from 'react-native';
 import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
-import type { AppTheme } from '../../../core/theme/appTheme';
+import type { AppTheme } from '@/core/theme/appTheme';
 import type { Chat } from '../domain/chat';
 import { ChatRow } from './ChatRow';
 import { LivesRow } from './LivesRow';

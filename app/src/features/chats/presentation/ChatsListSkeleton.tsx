@@ -10,8 +10,8 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import type { AppTheme } from '../../../core/theme/appTheme';
-import { formatRgba, parseRgba } from '../../../core/theme/color';
+import type { AppTheme } from '@/core/theme/appTheme';
+import { formatRgba, parseRgba } from '@/core/theme/color';
 import { CHAT_ROW_HEIGHT } from './ChatRow';
 import { transparentOf } from './colors';
 

@@ -4,10 +4,10 @@ import { useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { useController } from '../../../core/registry/react';
-import type { AppTheme } from '../../../core/theme/appTheme';
-import { useAppTheme } from '../../../core/theme/useAppTheme';
-import { AppBar } from '../../../core/widgets/AppBar';
+import { useController } from '@/core/registry/react';
+import type { AppTheme } from '@/core/theme/appTheme';
+import { useAppTheme } from '@/core/theme/useAppTheme';
+import { AppBar } from '@/core/widgets/AppBar';
 import type { ChatsController, ChatsState } from '../application/chatsController';
 import { chatsControllerProvider } from '../application/providers';
 import { ChatsEmpty, ChatsError } from './ChatsBodies';

@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { gradientStops } from '../../../core/theme/appColors';
-import type { AppTheme } from '../../../core/theme/appTheme';
+import { gradientStops } from '@/core/theme/appColors';
+import type { AppTheme } from '@/core/theme/appTheme';
 import { AVATAR_PALETTE } from '../domain/avatarPalette';
 import type { Argb } from '../domain/chat';
 import { GradientAvatar } from './Avatar';

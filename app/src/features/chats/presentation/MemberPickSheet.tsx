@@ -1,8 +1,8 @@
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { useController } from '../../../core/registry/react';
-import type { AppTheme } from '../../../core/theme/appTheme';
-import { scrimOf } from '../../../core/widgets/scrim';
+import { useController } from '@/core/registry/react';
+import type { AppTheme } from '@/core/theme/appTheme';
+import { scrimOf } from '@/core/widgets/scrim';
 import { userSearchControllerProvider } from '../application/providers';
 import type { UserSearchController, UserSearchState } from '../application/userSearchController';
 import type { UserResult } from '../domain/chat';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AppTheme } from '../../../core/theme/appTheme';
+import type { AppTheme } from '@/core/theme/appTheme';
 
 /** An upper-cased caption followed by a thin rule to the end of the line. */
 export function SectionTitle({ theme, caption }: { theme: AppTheme; caption: string }) {

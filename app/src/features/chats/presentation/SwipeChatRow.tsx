@@ -5,7 +5,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import Animated, { useAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated';
 
-import type { AppTheme } from '../../../core/theme/appTheme';
+import type { AppTheme } from '@/core/theme/appTheme';
 import type { Chat } from '../domain/chat';
 import { ChatRow } from './ChatRow';
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AppTheme } from '../../../core/theme/appTheme';
+import type { AppTheme } from '@/core/theme/appTheme';
 
 /** The unread count; a muted chat's badge is toned down, not hidden. */
 export function UnreadBadge({ theme, count, muted }: { theme: AppTheme; count: number; muted: boolean }) {

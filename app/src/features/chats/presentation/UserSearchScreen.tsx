@@ -3,11 +3,11 @@ import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useMounted } from '../../../core/hooks/useMounted';
-import { useController } from '../../../core/registry/react';
-import { useAppTheme } from '../../../core/theme/useAppTheme';
-import { BackButton } from '../../../core/widgets/BackButton';
-import { TransientMessage, useTransientMessage } from '../../../core/widgets/TransientMessage';
+import { useMounted } from '@/core/hooks/useMounted';
+import { useController } from '@/core/registry/react';
+import { useAppTheme } from '@/core/theme/useAppTheme';
+import { BackButton } from '@/core/widgets/BackButton';
+import { TransientMessage, useTransientMessage } from '@/core/widgets/TransientMessage';
 import type { DirectChatController, DirectChatState } from '../application/directChatController';
 import { directChatControllerProvider, userSearchControllerProvider } from '../application/providers';
 import type { UserSearchController, UserSearchState } from '../application/userSearchController';

@@ -1,4 +1,4 @@
-import { formatRgba, parseArgb, parseRgba } from '../../../core/theme/color';
+import { formatRgba, parseArgb, parseRgba } from '@/core/theme/color';
 import type { Argb } from '../domain/chat';
 
 /** A 32-bit ARGB value as the CSS colour the views take. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { AppStrings } from '../../../core/l10n/appStrings';
+import { AppStrings } from '@/core/l10n/appStrings';
 import type { ChatMember } from '../domain/chat';
 import { iAmCreator, memberAction, memberSubtitle, memberTitle } from './peopleModel';
 

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 
-import { useController, useRegistry } from '../../../core/registry/react';
-import type { Slot } from '../../../core/registry/registry';
-import type { Controller } from '../../../core/state/controller';
+import { useController, useRegistry } from '@/core/registry/react';
+import type { Slot } from '@/core/registry/registry';
+import type { Controller } from '@/core/state/controller';
 
 /**
  * A controller that belongs to one visit of a page: discarded when the page closes, so

@@ -3,12 +3,12 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { sendJson, startScriptedServer, type RecordedRequest } from '../../../../test/support/scriptedServer';
-import { JsonConversionError } from '../../../core/json/json';
-import { ApiClient } from '../../../core/network/apiClient';
-import { HttpError } from '../../../core/network/httpTypes';
-import { MemorySecureKeyStore } from '../../../core/persistence/secureKeyStore';
-import { TokenStorage } from '../../../core/persistence/tokenStorage';
-import { overrideValue, Registry } from '../../../core/registry/registry';
+import { JsonConversionError } from '@/core/json/json';
+import { ApiClient } from '@/core/network/apiClient';
+import { HttpError } from '@/core/network/httpTypes';
+import { MemorySecureKeyStore } from '@/core/persistence/secureKeyStore';
+import { TokenStorage } from '@/core/persistence/tokenStorage';
+import { overrideValue, Registry } from '@/core/registry/registry';
 import { CatalogTrack } from '../domain/catalogTrack';
 import { ApiMusicCatalogRepository } from './apiMusicCatalogRepository';
 import { musicCatalogRepositoryProvider } from './providers';

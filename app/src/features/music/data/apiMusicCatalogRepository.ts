@@ -1,7 +1,7 @@
 import { pathOf, Routes, type NowPlayingAnswer } from '@korvanta/protocol';
 
-import { asObject, isJsonObject, readInt, readString, type JsonObject } from '../../../core/json/json';
-import type { ApiClient } from '../../../core/network/apiClient';
+import { asObject, isJsonObject, readInt, readString, type JsonObject } from '@/core/json/json';
+import type { ApiClient } from '@/core/network/apiClient';
 import type { CatalogPage, CatalogTrack, PlaylistSummary } from '../domain/catalogTrack';
 import type { MusicCatalogRepository } from '../domain/musicCatalogRepository';
 import {

@@ -7,7 +7,7 @@ import {
   readOptionalString,
   readString,
   type JsonObject,
-} from '../../../core/json/json';
+} from '@/core/json/json';
 import { CatalogTrack, type PlaylistSummary } from '../domain/catalogTrack';
 
 export function catalogTrackFromApi(json: JsonObject): CatalogTrack {

@@ -1,4 +1,4 @@
-import { requiredSlot } from '../../../core/registry/registry';
+import { requiredSlot } from '@/core/registry/registry';
 import type { MusicCatalogRepository } from '../domain/musicCatalogRepository';
 
 /** Bound at start-up to `ApiMusicCatalogRepository`; there is no demo implementation. */

@@ -1,4 +1,4 @@
-import { formatDurationMs } from '../../../core/time/localTime';
+import { formatDurationMs } from '@/core/time/localTime';
 
 /** One track as the music screens show it. */
 export class CatalogTrack {

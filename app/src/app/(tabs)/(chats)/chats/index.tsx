@@ -1,1 +1,1 @@
-export { default } from '../../../../features/chats/presentation/ChatsScreen';
+export { default } from '@/features/chats/presentation/ChatsScreen';

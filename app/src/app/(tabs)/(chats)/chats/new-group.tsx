@@ -1,1 +1,1 @@
-export { default } from '../../../../features/chats/presentation/GroupCreateScreen';
+export { default } from '@/features/chats/presentation/GroupCreateScreen';

@@ -1,1 +1,1 @@
-export { default } from '../../../../features/chats/presentation/UserSearchScreen';
+export { default } from '@/features/chats/presentation/UserSearchScreen';

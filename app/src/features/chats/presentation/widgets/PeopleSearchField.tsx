@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import type { AppTheme } from '../../../../core/theme/appTheme';
-import { TextField } from '../../../../core/widgets/TextField';
+import type { AppTheme } from '@/core/theme/appTheme';
+import { TextField } from '@/core/widgets/TextField';
 
 export const SEARCH_HINT = 'Имя, @username или номер';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AppTheme } from '../../../../core/theme/appTheme';
-import { avatarColors, avatarLetter } from '../../domain/avatar';
+import type { AppTheme } from '@/core/theme/appTheme';
+import { avatarColors, avatarLetter } from '@/features/chats/domain/avatar';
 import { cssColor } from '../colors';
 import { displayName } from '../peopleModel';
 

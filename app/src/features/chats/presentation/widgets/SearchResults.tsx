@@ -1,10 +1,10 @@
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import type { AsyncValue } from '../../../../core/state/asyncValue';
-import type { AppTheme } from '../../../../core/theme/appTheme';
-import { CheckMark } from '../../../../core/widgets/CheckMark';
-import { PersonRow } from '../../../../core/widgets/PersonRow';
-import type { UserResult } from '../../domain/chat';
+import type { AsyncValue } from '@/core/state/asyncValue';
+import type { AppTheme } from '@/core/theme/appTheme';
+import { CheckMark } from '@/core/widgets/CheckMark';
+import { PersonRow } from '@/core/widgets/PersonRow';
+import type { UserResult } from '@/features/chats/domain/chat';
 import { displayName } from '../peopleModel';
 import { PERSON_AVATAR_SIZE, PersonAvatar } from './PersonAvatar';
 

@@ -1,1 +1,1 @@
-export { ChatScreen as default } from '../../../../../core/router/PlaceholderScreen';
+export { ChatScreen as default } from '@/core/router/PlaceholderScreen';

@@ -1,1 +1,1 @@
-export { default } from '../../../../../features/chats/presentation/ChatInfoScreen';
+export { default } from '@/features/chats/presentation/ChatInfoScreen';
