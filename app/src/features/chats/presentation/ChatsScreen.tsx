@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { useController } from '@/core/registry/react';
 import type { AppTheme } from '@/core/theme/appTheme';
@@ -38,7 +37,7 @@ export default function ChatsScreen() {
   else body = <ChatsList theme={theme} chats={state.value} handlers={handlers} />;
 
   return (
-    <GestureHandlerRootView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <AppBar
         title="Korvanta"
         titleStyle={theme.text.screenTitle}
@@ -46,7 +45,7 @@ export default function ChatsScreen() {
         actions={<SearchButton theme={theme} onPress={() => router.push('/chats/search')} />}
       />
       <View style={styles.fill}>{body}</View>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 
