@@ -39,8 +39,9 @@ export default defineConfig([
     'app/.expo/**',
     '**/test-results/**',
     '**/playwright-report/**',
+    // Run-time data directories, not source: the features' data/ folders are linted.
     'data/**',
-    '**/data/**',
+    'server/data/**',
   ]),
   {
     files: ['app/**/*.{ts,tsx,js}'],

@@ -22,6 +22,7 @@ export const Routes = {
 
   usersMe: '/v1/users/me',
   usersSearch: '/v1/users/search',
+  userPresence: '/v1/users/:id/presence',
 
   chats: '/v1/chats',
   chat: '/v1/chats/:id',
@@ -31,12 +32,16 @@ export const Routes = {
 
   attachments: '/v1/attachments',
   attachmentUrl: '/v1/attachments/:id/url',
+  /** The signed download link that GET attachmentUrl hands out; it needs no authorisation. */
+  attachmentContent: '/v1/attachments/:id/content',
 
   calls: '/v1/calls',
   callsActive: '/v1/calls/active',
   callToken: '/v1/calls/:callId/token',
 
   reports: '/v1/reports',
+  /** Operator moderation (warn, ban, unban); authorised by the admin secret of the data directory. */
+  adminModeration: '/v1/admin/moderation',
 
   musicCatalog: '/v1/music/catalog',
   musicSearch: '/v1/music/search',
@@ -102,6 +107,8 @@ export const ErrorCodes = {
   unauthorized: 'unauthorized',
   invalidRefreshToken: 'invalid_refresh_token',
   forbidden: 'forbidden',
+  /** The account is banned by moderation (403) until an operator lifts the ban. */
+  banned: 'banned',
   notFound: 'not_found',
   payloadTooLarge: 'payload_too_large',
   unsupportedMediaType: 'unsupported_media_type',
@@ -489,4 +496,136 @@ export interface RevokeOthersAnswer {
 export const WsCloseCodes = {
   /** The socket's session was ended (signed out on another device); do not reconnect with its tokens. */
   sessionRevoked: 4001,
+  /** The account is banned: the socket got "moderation.banned" and is closed; reconnecting gets the same. */
+  banned: 4003,
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Message edits, deletions, forwards, presence, reports and moderation
+
+// Edit, delete and forward frames may carry a client id (when the app queues them); the server
+// then answers "message.ack" {client_id, chat_id} or {client_id, error}, never with a "message".
+export interface MessageEditPayload {
+  client_id?: string;
+}
+export interface MessageDeletePayload {
+  client_id?: string;
+}
+export interface MessageForwardPayload {
+  client_id?: string;
+}
+
+/** "message.edited": the whole updated message, and its id and body for readers of the short form. */
+export interface MessageEditedEventPayload {
+  chat_id: string;
+  message_id: string;
+  body: string;
+  message: MessageJson;
+}
+
+/** "message.deleted": one event per deleted message; `message_ids` holds that one id. */
+export interface MessageDeletedEventPayload {
+  chat_id: string;
+  message_id: string;
+  message_ids: string[];
+}
+
+/** GET /v1/users/:id/presence. */
+export interface PresenceAnswer {
+  user_id: string;
+  online: boolean;
+  /** When the user was last connected; null while online or when never seen. */
+  last_seen_at: string | null;
+}
+
+export const ReportTargetTypes = ['user', 'message', 'track'] as const;
+export type ReportTargetType = (typeof ReportTargetTypes)[number];
+
+export const ReportReasonCodes = ['spam', 'harassment', 'violence', 'illegal', 'nsfw', 'other'] as const;
+export type ReportReasonCode = (typeof ReportReasonCodes)[number];
+
+/** POST /v1/reports; `chat_id` only for a message report. */
+export interface ReportRequest {
+  target_type: ReportTargetType;
+  target_id: string;
+  chat_id?: string;
+  reason_code: ReportReasonCode;
+  comment: string;
+}
+
+/** The stored report (201 new, 200 when the reporter had already reported that target). */
+export interface ReportAnswer {
+  id: string;
+}
+
+export interface ModerationWarnedEventPayload {
+  note: string;
+  reason_code: string;
+}
+
+export interface ModerationBannedEventPayload {
+  reason: string;
+}
+
+export const ModerationActions = ['warn', 'ban', 'unban'] as const;
+export type ModerationAction = (typeof ModerationActions)[number];
+
+/** The header that carries the admin secret to the admin routes. */
+export const ADMIN_SECRET_HEADER = 'x-korvanta-admin-secret';
+
+/** POST /v1/admin/moderation. */
+export interface AdminModerationRequest {
+  action: ModerationAction;
+  phone: string;
+  /** The warning's note or the ban's reason. */
+  text?: string;
+  reason_code?: string;
+}
+
+export interface AdminModerationAnswer {
+  user_id: string;
+  action: ModerationAction;
+  /** Open sockets of the user that got the event at once. */
+  delivered: number;
+}
+
+// Merged into the event catalogue above.
+export interface ServerEventPayloads {
+  'message.edited': MessageEditedEventPayload;
+  'message.deleted': MessageDeletedEventPayload;
+  'moderation.warned': ModerationWarnedEventPayload;
+  'moderation.banned': ModerationBannedEventPayload;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Attachments
+
+/** The answer of POST /v1/attachments (201): the type is the one sniffed from the content. */
+export interface AttachmentJson {
+  id: string;
+  name: string;
+  mime: string;
+  size_bytes: number;
+}
+
+/** The multipart part that carries the uploaded file. */
+export const ATTACHMENT_FIELD = 'file';
+
+/** GET /v1/attachments/:id/url: an absolute link valid for 15 minutes. */
+export interface AttachmentUrlAnswer {
+  url: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Conversation client
+
+/** "typing" says how long the notice holds, in whole seconds; the server clamps it. */
+export interface TypingPayload {
+  expires_in?: number;
+}
+
+/** Query keys of GET /v1/chats/:id/messages: the page older than `before` (a page's "next_cursor"). */
+export const MessagePageQuery = {
+  before: 'before',
+  limit: 'limit',
 } as const;

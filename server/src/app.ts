@@ -4,12 +4,19 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadSecrets } from './auth/secrets.js';
+import { loadAdminSecret } from './auth/adminSecret.js';
+import { Moderation } from './domain/moderation.js';
+import { adminRoutes } from './http/admin.js';
+import { presenceRoutes } from './http/presence.js';
+import { reportRoutes } from './http/reports.js';
+import { Presence } from './realtime/presence.js';
 import { AccessTokens } from './auth/tokens.js';
 import { RecordingCodeDelivery, type CodeDelivery } from './auth/delivery.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { MemberCache } from './domain/memberCache.js';
 import { errorBody, errors } from './errors.js';
+import { attachmentRoutes } from './http/attachments.js';
 import { authRoutes } from './http/auth.js';
 import { chatRoutes } from './http/chats.js';
 import { installErrorHandler, installJsonParser, installWellFormedGuard } from './http/errorHandler.js';
@@ -79,7 +86,10 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     pipeline: new MessagePipeline(storage, memberCache, hub, clock, app.log),
     phoneLimiter: config.rateLimits ? new WindowLimiter(config.rateLimits.codesPerPhone, TEN_MINUTES, clock) : null,
     log: app.log,
+    moderation: new Moderation(storage, hub, clock),
+    presence: new Presence(storage, hub, clock),
   };
+  hub.onPresence = ctx.presence.changed;
 
   installJsonParser(app);
   installErrorHandler(app);
@@ -98,7 +108,11 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   userRoutes(app, ctx);
   chatRoutes(app, ctx);
   musicRoutes(app, ctx);
+  await attachmentRoutes(app, ctx);
   websocketRoute(app, ctx);
+  presenceRoutes(app, ctx);
+  reportRoutes(app, ctx);
+  adminRoutes(app, ctx, loadAdminSecret(config.dataDir));
   await staticSite(app, config.staticDir);
 
   let url = '';

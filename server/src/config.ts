@@ -25,6 +25,8 @@ export interface Config {
   /** null turns every limit off (benchmarks, load tests). */
   rateLimits: RateLimits | null;
   pingIntervalMs: number;
+  /** The largest accepted upload; 50 MB when absent. */
+  maxUploadBytes?: number;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -51,6 +53,16 @@ function parsePublicUrl(value: string | undefined): string | null {
   return url.origin;
 }
 
+export const DEFAULT_MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+
+function parseByteCount(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const bytes = Number(value);
+  if (!Number.isSafeInteger(bytes) || bytes < 1)
+    throw new Error(`KORVANTA_MAX_UPLOAD_BYTES must be a positive integer, got "${value}"`);
+  return bytes;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: parsePort(env.PORT, 8080),
@@ -63,5 +75,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     rateLimits: env.KORVANTA_RATE_LIMITS === 'off' ? null : defaultRateLimits,
     pingIntervalMs: 25_000,
+    maxUploadBytes: parseByteCount(env.KORVANTA_MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES),
   };
 }

@@ -7,6 +7,8 @@ import type { Hub } from './realtime/hub.js';
 import type { WindowLimiter } from './http/windowLimiter.js';
 import type { MemberCache } from './domain/memberCache.js';
 import type { MessagePipeline } from './realtime/pipeline.js';
+import type { Moderation } from './domain/moderation.js';
+import type { Presence } from './realtime/presence.js';
 
 /** Every dependency of the request handlers and the realtime hub, made once per server. */
 export interface AppContext {
@@ -21,4 +23,6 @@ export interface AppContext {
   pipeline: MessagePipeline;
   phoneLimiter: WindowLimiter | null;
   log: FastifyBaseLogger;
+  moderation: Moderation;
+  presence: Presence;
 }

@@ -32,6 +32,7 @@ export const errors = {
   unauthorized: () => new ApiError(401, ErrorCodes.unauthorized, 'Требуется вход в аккаунт'),
   invalidRefresh: () => new ApiError(401, ErrorCodes.invalidRefreshToken, 'Сессия завершена, войдите снова'),
   forbidden: (message = 'Недостаточно прав') => new ApiError(403, ErrorCodes.forbidden, message),
+  banned: () => new ApiError(403, ErrorCodes.banned, 'Аккаунт заблокирован модерацией'),
   notFound: (message = 'Не найдено') => new ApiError(404, ErrorCodes.notFound, message),
   payloadTooLarge: () => new ApiError(413, ErrorCodes.payloadTooLarge, 'Слишком большой запрос'),
   unsupportedMediaType: () => new ApiError(415, ErrorCodes.unsupportedMediaType, 'Неподдерживаемый формат запроса'),

@@ -9,6 +9,7 @@ import { ThemeProvider } from '../core/theme/ThemeProvider';
 import { useAppFonts } from '../core/theme/useAppFonts';
 import { useAppTheme } from '../core/theme/useAppTheme';
 import { useThemeMode } from '../core/theme/useThemeMode';
+import { ModerationOverlays } from '../features/moderation/presentation/ModerationOverlays';
 
 /** Picks the theme from the preference and the device, then routes. */
 export function ThemedRoot() {
@@ -43,13 +44,17 @@ function RoutedPages() {
 
   return (
     <NavigationThemeProvider value={navTheme}>
-      <Stack
-        screenOptions={{
-          headerShown: false,
-          title: 'Korvanta',
-          contentStyle: { backgroundColor: theme.colors.background },
-        }}
-      />
+      <View style={{ flex: 1 }}>
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            title: 'Korvanta',
+            contentStyle: { backgroundColor: theme.colors.background },
+          }}
+        />
+        {/* Above every page: the warning banner and the ban screen. */}
+        <ModerationOverlays />
+      </View>
     </NavigationThemeProvider>
   );
 }

@@ -4,6 +4,9 @@ import { createBoxBackend } from '../core/persistence/platformBoxBackend';
 import { createSecureKeyStore } from '../core/persistence/platformSecureKeyStore';
 import { createWakeSignals } from '../core/realtime/platformWakeups';
 import { createWebSocket } from '../core/realtime/webSocketFactory';
+import { createVoicePlatform } from '../features/chat/data/voicePlatform';
+import { createUploadTransport } from '../core/network/platformUploadTransport';
+import { createAttachmentPicker } from '../features/chat/data/attachmentPicker';
 import type { StartupPlatform } from './startup';
 
 /** The same on every platform: the bundler picks each module's `.web` or `.native` file. */
@@ -16,5 +19,8 @@ export function createPlatform(): Omit<StartupPlatform, 'config'> {
     webSocketFactory: createWebSocket,
     refreshLock: createRefreshLock(),
     wakeups: createWakeSignals(),
+    uploadTransport: createUploadTransport(),
+    attachmentPicker: createAttachmentPicker(),
+    voice: createVoicePlatform(),
   };
 }

@@ -34,7 +34,26 @@ import { chatsRepositoryProvider } from '../features/chats/data/providers';
 import { ApiMusicCatalogRepository } from '../features/music/data/apiMusicCatalogRepository';
 import { musicCatalogRepositoryProvider } from '../features/music/data/providers';
 import { themeSettingsRepositoryProvider } from '../core/theme/providers';
+import {
+  tempDirectoryProvider,
+  voicePlayerFactoryProvider,
+  voiceRecorderDeviceProvider,
+} from '../features/chat/application/voiceProviders';
+import type { VoicePlatform } from '../features/chat/domain/voice';
+import { BanNotice } from '../features/moderation/domain/banNotice';
+import { banNoticeProvider } from '../features/moderation/application/providers';
+import { noticeBannedAnswers } from '../features/moderation/data/bannedAnswers';
 import { BoxThemeSettingsRepository } from '../core/theme/themeSettingsRepository';
+import type { UploadTransport } from '../core/network/httpTypes';
+import {
+  attachmentPickerProvider,
+  attachmentsRepositoryProvider,
+} from '../features/chat/application/attachmentProviders';
+import { ApiAttachmentsRepository } from '../features/chat/data/attachmentsRepository';
+import type { AttachmentPicker } from '../features/chat/domain/attachment';
+import { ApiChatRepository } from '../features/chat/data/apiChatRepository';
+import { chatRepositoryProvider } from '../features/chat/data/providers';
+import { e2eControllerProvider } from '../features/e2e/application/providers';
 
 /** What start-up takes from the platform; tests pass in-memory ones. */
 export interface StartupPlatform {
@@ -50,6 +69,12 @@ export interface StartupPlatform {
   readonly refreshLock?: RefreshLock;
   /** Foreground and network-back moments; none when absent. */
   readonly wakeups?: WakeSignals;
+  /** Multipart uploads with progress; uploads fail when absent. */
+  readonly uploadTransport?: UploadTransport;
+  /** The file and photo pickers; none in tests that need none. */
+  readonly attachmentPicker?: AttachmentPicker;
+  /** Microphone, player and temporary directory of voice messages; none in tests that need none. */
+  readonly voice?: VoicePlatform;
 }
 
 export type InitialLocation = '/chats' | '/login';
@@ -75,9 +100,13 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   // The clients are made before the registry that holds the sign-out path, so they reach it late.
   let registry: Registry | null = null;
   const signOut = (): Promise<void> => registry?.read(signOutProvider).run() ?? Promise.resolve();
+  // A banned account's refusal from any request, start-up's session check included, opens the ban screen.
+  const banNotice = new BanNotice();
   const apiClient = buildApiClient(tokenStorage, platform.config.baseUrl, {
     lock: platform.refreshLock,
     onSessionEnded: signOut,
+    onFailure: noticeBannedAnswers(banNotice, () => sessionHolder.userId),
+    uploadTransport: platform.uploadTransport,
   });
   const realtime = new RealtimeClient(platform.config.wsUrl, tokenStorage, store, platform.webSocketFactory, {
     timers: platform.timers,
@@ -102,8 +131,26 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
     overrideValue(realtimeProvider, realtime),
     overrideValue(authRepositoryProvider, new ApiAuthRepository(apiClient, tokenStorage)),
     overrideValue(chatsRepositoryProvider, new ApiChatsRepository(apiClient)),
+    overrideFactory(
+      chatRepositoryProvider,
+      (r) =>
+        new ApiChatRepository(apiClient, sessionHolder, (_peerId, body) =>
+          r.read(e2eControllerProvider).decryptFromPeer(body),
+        ),
+    ),
     overrideValue(musicCatalogRepositoryProvider, new ApiMusicCatalogRepository(apiClient)),
     overrideValue(liveBackendProvider, true),
+    // A factory, so that a change of user starts with an empty link cache.
+    overrideFactory(attachmentsRepositoryProvider, () => new ApiAttachmentsRepository(apiClient)),
+    ...(platform.attachmentPicker ? [overrideValue(attachmentPickerProvider, platform.attachmentPicker)] : []),
+    ...(platform.voice
+      ? [
+          overrideValue(voiceRecorderDeviceProvider, platform.voice.recorder),
+          overrideValue(voicePlayerFactoryProvider, platform.voice.createPlayer),
+          overrideValue(tempDirectoryProvider, platform.voice.tempDirectory),
+        ]
+      : []),
+    overrideValue(banNoticeProvider, banNotice),
   ];
   const built = new Registry(overrides);
   registry = built;
@@ -112,6 +159,7 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   const session = await restoreCheckedSession(built.read(sessionProvider), apiClient, signOut);
   // A failed open schedules its own retries and does not hold up start-up.
   if (session) await realtime.connect();
+  if (session) await built.read(e2eControllerProvider).connect();
   const initialLocation: InitialLocation = session ? '/chats' : '/login';
 
   await analytics.init();

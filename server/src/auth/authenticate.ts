@@ -32,6 +32,7 @@ export function requireAuth(ctx: AppContext) {
     const match = BEARER.exec(request.headers.authorization ?? '');
     const principal = match?.[1] ? await resolveAccessToken(ctx, match[1], request.ip) : null;
     if (!principal) throw errors.unauthorized();
+    if (ctx.moderation.isBanned(principal.userId)) throw errors.banned();
     request.principal = principal;
   };
 }

@@ -19,7 +19,8 @@ export function loadSecrets(dataDir: string, given: string | null): Secrets {
   return { jwtKey: new Uint8Array(derive('access-token')), codeKey: derive('auth-code') };
 }
 
-function readOrCreate(file: string): string {
+/** The secret kept in the file, made (readable by the owner only) when it is missing. */
+export function readOrCreate(file: string): string {
   try {
     return fs.readFileSync(file, 'utf8').trim();
   } catch (error) {

@@ -33,6 +33,12 @@ export function websocketRoute(fastify: FastifyInstance, ctx: AppContext): void 
         socket.close(WsCloseCodes.sessionRevoked, 'session revoked');
         return;
       }
+      // Accepted only to say why: a browser never sees the status of a refused upgrade.
+      if (ctx.moderation.isBanned(principal.userId)) {
+        socket.send(ctx.moderation.banFrame(principal.userId));
+        socket.close(WsCloseCodes.banned, 'banned');
+        return;
+      }
       // The upgraded request's socket is the one the WebSocket writes to.
       serveSocket(ctx, socket, principal.userId, principal.sessionId, request.raw.socket);
     },

@@ -13,16 +13,47 @@ export class Hub {
   private readonly bySession = new Map<number, Set<Connection>>();
   private heartbeat: NodeJS.Timeout | null = null;
   private readonly corked = new Set<Connection>();
+  private closing = false;
+  /** Called when a user's first socket opens and when their last one closes. */
+  onPresence: ((userId: number, online: boolean) => void) | null = null;
 
   add(connection: Connection): void {
+    const first = !this.byUser.has(connection.userId);
     addTo(this.byUser, connection.userId, connection);
     addTo(this.bySession, connection.sessionId, connection);
+    if (first) this.onPresence?.(connection.userId, true);
   }
 
   remove(connection: Connection): void {
     connection.dispose();
-    removeFrom(this.byUser, connection.userId, connection);
+    const last = removeFrom(this.byUser, connection.userId, connection);
     removeFrom(this.bySession, connection.sessionId, connection);
+    if (last && !this.closing) this.onPresence?.(connection.userId, false);
+  }
+
+  connectionsOf(userId: number): number {
+    return this.byUser.get(userId)?.size ?? 0;
+  }
+
+  isOnline(userId: number): boolean {
+    return this.byUser.has(userId);
+  }
+
+  /**
+   * Ends every socket of the user with the close code after one last frame (a ban): what they
+   * sent that is still waiting is refused, and they are cut without waiting for the handshake.
+   */
+  closeUser(userId: number, code: number, reason: string, lastFrame: string): number {
+    const connections = [...(this.byUser.get(userId) ?? [])];
+    for (const connection of connections) {
+      connection.revoked = true;
+      connection.send(lastFrame);
+      this.remove(connection);
+      if (this.corked.delete(connection)) connection.uncork();
+      connection.socket.close(code, reason);
+      connection.socket.terminate();
+    }
+    return connections.length;
   }
 
   deliver(deliveries: readonly Delivery[]): void {
@@ -106,6 +137,7 @@ export class Hub {
   }
 
   closeAll(): void {
+    this.closing = true;
     this.stopHeartbeat();
     // What the last batch wrote must reach the sockets before they are cut.
     this.release();
@@ -130,9 +162,11 @@ function addTo(map: Map<number, Set<Connection>>, key: number, connection: Conne
   set.add(connection);
 }
 
-function removeFrom(map: Map<number, Set<Connection>>, key: number, connection: Connection): void {
+/** true when this removed the key's last connection. */
+function removeFrom(map: Map<number, Set<Connection>>, key: number, connection: Connection): boolean {
   const set = map.get(key);
-  if (!set) return;
-  set.delete(connection);
-  if (set.size === 0) map.delete(key);
+  if (!set?.delete(connection)) return false;
+  if (set.size > 0) return false;
+  map.delete(key);
+  return true;
 }

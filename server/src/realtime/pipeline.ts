@@ -154,7 +154,11 @@ export class MessagePipeline {
     const senderId = connection.userId;
     // A frame sent again after a reconnect is acknowledged again, never stored twice.
     const existing = this.storage.messages.bySenderAndClientId(senderId, input.clientId);
-    if (existing) return { connection, ack: ackFrame(input.clientId, existing), fanOut: null };
+    if (existing) {
+      // Deleted meanwhile: acknowledging the stored copy would bring it back on the client.
+      if (existing.deletedAt) return this.refuse(connection, input.clientId, errors.notFound('Сообщение удалено'));
+      return { connection, ack: ackFrame(input.clientId, existing), fanOut: null };
+    }
     const memberIds = this.members.of(input.chatId);
     // Not found rather than forbidden, so that a stranger learns nothing about the chat.
     if (!memberIds.includes(senderId)) return this.refuse(connection, input.clientId, errors.notFound('Чат не найден'));
@@ -172,7 +176,7 @@ export class MessagePipeline {
     const memberIds = this.members.of(input.chatId);
     if (!memberIds.includes(readerId)) return this.refuse(connection, input.clientId, errors.notFound('Чат не найден'));
     const message = this.storage.messages.get(input.messageId);
-    if (!message || message.chatId !== input.chatId) {
+    if (!message || message.chatId !== input.chatId || message.deletedAt) {
       return this.refuse(connection, input.clientId, errors.notFound('Сообщение не найдено'));
     }
 

@@ -5,6 +5,7 @@ import { idString, parseId } from '../domain/ids.js';
 import { parseMessageInput, parseReadInput, type Parsed } from '../domain/messageInput.js';
 import { Connection, type Corkable } from './connection.js';
 import { eventFrame, parseFrame, type IncomingFrame } from './frames.js';
+import { deleteMessages, editMessage, forwardMessages } from './messageChanges.js';
 import { refusalFrame } from './pipeline.js';
 import { syncPage } from './sync.js';
 
@@ -82,6 +83,15 @@ function handleFrame(ctx: AppContext, connection: Connection, incoming: Incoming
       return;
     case ClientFrames.messageRead:
       submitOrRefuse(connection, parseReadInput(payload), (input) => ctx.pipeline.submitRead(connection, input));
+      return;
+    case ClientFrames.messageEdit:
+      editMessage(ctx, connection, payload);
+      return;
+    case ClientFrames.messageDelete:
+      deleteMessages(ctx, connection, payload);
+      return;
+    case ClientFrames.messageForward:
+      forwardMessages(ctx, connection, payload);
       return;
     case ClientFrames.typing: {
       const chatId = parseId(payload.chat_id);

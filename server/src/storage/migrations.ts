@@ -116,4 +116,44 @@ export const migrations: readonly string[] = [
 
   CREATE INDEX auth_codes_phone ON auth_codes(phone);
   `,
+  // Deleted messages keep their row (a resent client id must not store them again) without their
+  // body; chat events that quote a message name it, so deleting it drops them. Reports and bans.
+  `
+  ALTER TABLE messages ADD COLUMN deleted_at INTEGER;
+
+  ALTER TABLE chat_events ADD COLUMN message_id INTEGER;
+  CREATE INDEX chat_events_message ON chat_events(message_id) WHERE message_id IS NOT NULL;
+
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES users(id),
+    target_type TEXT NOT NULL,
+    target_id TEXT NOT NULL,
+    chat_id INTEGER,
+    reason_code TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    message_body TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX reports_target ON reports(reporter_id, target_type, target_id);
+
+  CREATE TABLE bans (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    reason TEXT NOT NULL,
+    banned_at INTEGER NOT NULL
+  );
+  `,
+  // Uploaded files: the content lives under the data directory by its random id; the name the
+  // client gave is kept only for Content-Disposition.
+  `
+  CREATE TABLE attachments (
+    id TEXT PRIMARY KEY,
+    uploader_id INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX attachments_created ON attachments(created_at);
+  `,
 ];

@@ -1,11 +1,13 @@
 import { defaultCheckpointOptions, type CheckpointOptions } from './checkpointer.js';
 import { openDatabase } from './database.js';
 import type { Storage } from './types.js';
+import { sqliteAttachments } from './sqlite/attachments.js';
 import { sqliteAuthCodes } from './sqlite/authCodes.js';
 import { sqliteChats } from './sqlite/chats.js';
 import { sqliteEvents } from './sqlite/events.js';
 import { sqliteMembers } from './sqlite/members.js';
 import { sqliteMessages } from './sqlite/messages.js';
+import { sqliteBans, sqliteReports } from './sqlite/reports.js';
 import { openSequence } from './sqlite/sequence.js';
 import { sqliteSessions } from './sqlite/sessions.js';
 import { sqliteUsers } from './sqlite/users.js';
@@ -28,6 +30,9 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     members: sqliteMembers(db, sequence),
     messages: sqliteMessages(db, sequence),
     events: sqliteEvents(db, sequence),
+    reports: sqliteReports(db),
+    bans: sqliteBans(db),
+    attachments: sqliteAttachments(db),
     // IMMEDIATE takes the write lock up front, waiting out a checkpoint that holds it, instead of
     // failing when a transaction that has already read tries to write.
     transaction: (fn) => db.transaction(fn).immediate(),

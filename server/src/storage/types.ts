@@ -223,3 +223,110 @@ export interface Storage {
   transaction<T>(fn: () => T): T;
   close(): void;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Edits, deletions, presence, reports and bans (merged into the interfaces above)
+
+export interface MessageRecord {
+  /** Set once deleted: the row stays, without its body, hidden from history and sync. */
+  deletedAt?: number | null;
+}
+
+export interface MessagesRepository {
+  /** Replaces the body of a message that is not deleted; returns the updated message. */
+  edit(id: number, body: string, now: number): MessageRecord | undefined;
+  /** Marks the message deleted and empties its body; false when it already was. */
+  markDeleted(id: number, now: number): boolean;
+  /** The newest message of the chat that is not deleted. */
+  newestVisible(chatId: number): MessageRecord | undefined;
+}
+
+export interface ChatsRepository {
+  /** Points the chat at another last message (after a deletion), keeping its activity time. */
+  setLastMessage(chatId: number, messageId: number | null): void;
+}
+
+export interface EventsRepository {
+  /** Like appendForChat for an event that quotes one message, dropped when that message is deleted. */
+  appendForMessage(chatId: number, messageId: number, type: ServerEventType, payload: string): number;
+  /** Drops the chat events that quote the message. */
+  dropForMessage(messageId: number): void;
+}
+
+export interface MembersRepository {
+  /** Everyone who shares at least one chat with the user, the user excluded. */
+  contactsOf(userId: number): number[];
+  shareChat(userId: number, otherId: number): boolean;
+}
+
+export interface SessionsRepository {
+  /** The newest activity of any session of the user, or null. */
+  lastSeenOf(userId: number): number | null;
+}
+
+export interface ReportRecord {
+  id: number;
+  reporterId: number;
+  targetType: 'user' | 'message' | 'track';
+  targetId: string;
+  chatId: number | null;
+  reasonCode: string;
+  comment: string;
+  /** What a reported message said when it was reported. */
+  messageBody: string | null;
+  createdAt: number;
+}
+
+export interface ReportsRepository {
+  /** Stores the report; a second report of the same target by the same user gives the first. */
+  create(input: Omit<ReportRecord, 'id'>): { report: ReportRecord; created: boolean };
+  list(): ReportRecord[];
+}
+
+export interface BanRecord {
+  userId: number;
+  reason: string;
+  bannedAt: number;
+}
+
+export interface BansRepository {
+  /** Bans or re-bans with a new reason. */
+  put(ban: BanRecord): void;
+  /** false when the user was not banned. */
+  remove(userId: number): boolean;
+  all(): BanRecord[];
+}
+
+export interface Storage {
+  reports: ReportsRepository;
+  bans: BansRepository;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Attachments (merged into the interfaces above)
+
+export interface AttachmentRecord {
+  /** Random, also the stored file's name. */
+  id: string;
+  uploaderId: number;
+  /** The sanitised name the client gave. */
+  name: string;
+  /** Sniffed from the content. */
+  mime: string;
+  sizeBytes: number;
+  createdAt: number;
+}
+
+export interface AttachmentsRepository {
+  create(record: AttachmentRecord): void;
+  get(id: string): AttachmentRecord | undefined;
+  /** Whether a message that is not deleted, in a chat the user is a member of, carries the attachment. */
+  sharedWith(id: string, userId: number): boolean;
+  /** Attachments created before `before` that no message refers to. */
+  unreferencedBefore(before: number, limit: number): AttachmentRecord[];
+  delete(id: string): void;
+}
+
+export interface Storage {
+  attachments: AttachmentsRepository;
+}

@@ -12,6 +12,8 @@ import {
   type QueryValue,
   type RefreshOutcome,
   type RequestExtra,
+  type UploadBody,
+  type UploadTransport,
 } from './httpTypes';
 import { InProcessRefreshLock, type RefreshLock } from './refreshLock';
 
@@ -27,6 +29,10 @@ export interface ApiClientOptions {
   readonly lock?: RefreshLock;
   /** The sign-out path, run once the server has refused the tokens for good. */
   readonly onSessionEnded?: () => Promise<void> | void;
+  /** Sees every failed attempt (the ban screen opens on a 403 "banned" from any route). */
+  readonly onFailure?: (error: unknown) => void;
+  /** Sends multipart uploads with progress; uploads fail without one. */
+  readonly uploadTransport?: UploadTransport;
 }
 
 export const REFRESH_PATH = Routes.authRefresh;
@@ -41,6 +47,8 @@ export class ApiClient {
   private readonly _transport: HttpTransport;
   private readonly _lock: RefreshLock;
   private readonly _onSessionEnded: () => Promise<void> | void;
+  private readonly _onFailure: (error: unknown) => void;
+  private readonly _uploadTransport: UploadTransport;
 
   constructor(
     readonly baseUrl: string,
@@ -50,6 +58,8 @@ export class ApiClient {
     this._transport = options.transport ?? new FetchTransport();
     this._lock = options.lock ?? new InProcessRefreshLock();
     this._onSessionEnded = options.onSessionEnded ?? (() => {});
+    this._onFailure = options.onFailure ?? (() => {});
+    this._uploadTransport = options.uploadTransport ?? noUploads;
   }
 
   get<T = unknown>(path: string, options: CallOptions = {}): Promise<ApiResponse<T>> {
@@ -70,6 +80,11 @@ export class ApiClient {
 
   delete<T = unknown>(path: string, options: CallOptions = {}): Promise<ApiResponse<T>> {
     return this.request<T>({ method: 'DELETE', path, ...options });
+  }
+
+  /** POSTs one file as a multipart form, with the same token handling and refresh as every request. */
+  upload<T = unknown>(path: string, upload: UploadBody, options: CallOptions = {}): Promise<ApiResponse<T>> {
+    return this.request<T>({ method: 'POST', path, upload, ...options });
   }
 
   async request<T = unknown>(request: ApiRequest): Promise<ApiResponse<T>> {
@@ -120,7 +135,21 @@ export class ApiClient {
         sent.token = token;
       }
     }
-    return this._transport.send({ ...request, headers }, this.urlFor(request));
+    try {
+      const transport = request.upload ? this._uploadTransport : this._transport;
+      return await transport.send({ ...request, headers }, this.urlFor(request));
+    } catch (e) {
+      this._observeFailure(e);
+      throw e;
+    }
+  }
+
+  private _observeFailure(error: unknown): void {
+    try {
+      this._onFailure(error);
+    } catch (e) {
+      logger.debug('api', 'a failure observer failed', e);
+    }
   }
 
   private async _onError(request: ApiRequest, error: unknown, sentToken: string | undefined): Promise<ApiResponse> {
@@ -168,6 +197,10 @@ export class ApiClient {
     if (this._refreshInFlight === pending) this._refreshInFlight = null;
   }
 }
+
+const noUploads: UploadTransport = {
+  send: (request) => Promise.reject(new HttpError('network', request, undefined, new Error('no upload transport'))),
+};
 
 /**
  * One attempt to renew the tokens. Only an answer that refuses the refresh token clears

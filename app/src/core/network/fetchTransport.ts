@@ -66,7 +66,7 @@ async function readText(res: Response, onChunk: () => void): Promise<string> {
 }
 
 /** JSON when it parses, the raw text otherwise (an HTML error page), null when empty. */
-function decode(text: string): unknown {
+export function decode(text: string): unknown {
   if (text === '') return null;
   try {
     return JSON.parse(text) as unknown;

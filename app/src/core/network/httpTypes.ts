@@ -16,6 +16,8 @@ export interface ApiRequest {
   readonly body?: unknown;
   readonly headers?: Readonly<Record<string, string>>;
   readonly extra?: RequestExtra;
+  /** A multipart file upload instead of a JSON body; it goes through the upload transport. */
+  readonly upload?: UploadBody;
 }
 
 export interface ApiResponse<T = unknown> {
@@ -54,3 +56,18 @@ export interface HttpTransport {
  * reached (the tokens are kept for the next attempt).
  */
 export type RefreshOutcome = 'renewed' | 'refused' | 'unavailable';
+
+/** One file sent as a multipart form: the part `field` with the file at `uri` under `fileName`. */
+export interface UploadBody {
+  readonly field: string;
+  /** A file path or URI (file:// on Android, blob: or data: in the browser). */
+  readonly uri: string;
+  readonly fileName: string;
+  /** The longest wait for the body to move on; the shared receive time-out applies after it is sent. */
+  readonly sendTimeoutMs: number;
+  /** Bytes sent so far and the body's total, as the platform reports them. */
+  readonly onProgress?: (sent: number, total: number) => void;
+}
+
+/** Sends the requests that carry an `upload`; the platform's own file upload does the work. */
+export type UploadTransport = HttpTransport;

@@ -320,6 +320,30 @@ describe('RealtimeClient outbox', () => {
     expect(await peer.next()).toEqual({ type: 'sync', payload: { cursor: 5 } });
   });
 
+  it('dequeue takes a frame back and requeue rewrites one in place, in memory and on disk', async () => {
+    server = await startScriptedWsServer();
+    const { client, backend } = await makeClient();
+    client.send('message.new', text('a', 'first'));
+    client.send('message.new', text('b', 'draft'));
+    client.send('message.new', text('c', 'third'));
+    expect(client.requeue('b', 'message.new', text('b', 'final'))).toBe(true);
+    expect(client.dequeue('a')).toBe(true);
+    expect(client.dequeue('a')).toBe(false);
+    expect(client.requeue('missing', 'message.new', text('missing'))).toBe(false);
+    await vi.waitFor(() =>
+      expect(stored(backend, 'ws_outbox', 'frames')).toEqual([
+        { type: 'message.new', payload: text('b', 'final') },
+        { type: 'message.new', payload: text('c', 'third') },
+      ]),
+    );
+    await client.connect();
+    const peer = await server.connection(0);
+    peer.send({ type: 'hello' });
+    expect(await peer.next()).toEqual({ type: 'message.new', payload: text('b', 'final') });
+    expect(await peer.next()).toEqual({ type: 'message.new', payload: text('c', 'third') });
+    expect(await peer.next()).toMatchObject({ type: 'sync' });
+  });
+
   it('sends queued and unqueued frames at once while open after hello', async () => {
     server = await startScriptedWsServer();
     const { client, backend } = await makeClient();

@@ -216,6 +216,27 @@ export class RealtimeClient implements RealtimeService {
     if (this._helloSeen) this._sendFrame(frame);
   }
 
+  dequeue(clientId: string): boolean {
+    const index = this._queuedIndex(clientId);
+    if (index < 0) return false;
+    this._outbox.splice(index, 1);
+    void this._writeOutbox();
+    return true;
+  }
+
+  requeue<K extends keyof ClientFramePayloads>(clientId: string, type: K, payload: ClientFramePayloads[K]): boolean {
+    const index = this._queuedIndex(clientId);
+    if (index < 0) return false;
+    // The frame keeps its place: frames queued after it must still go out after it.
+    this._outbox[index] = { type, payload: { ...(payload as unknown as JsonObject), client_id: clientId } };
+    void this._writeOutbox();
+    return true;
+  }
+
+  private _queuedIndex(clientId: string): number {
+    return this._outbox.findIndex((f) => isJsonObject(f.payload) && f.payload.client_id === clientId);
+  }
+
   private _startDial(steps: () => Promise<void>): Promise<void> {
     // The steps start after `_dialling` is set, so the ones that end it see their own dial.
     const pending = Promise.resolve()

@@ -37,6 +37,13 @@ export interface RealtimeConnection {
   connect(): Promise<void>;
   readonly events: EventStream<WsEvent>;
   send<K extends keyof ClientFramePayloads>(type: K, payload: ClientFramePayloads[K], options?: SendOptions): void;
+  /**
+   * Takes the queued frame with this client id out of the outbox (a message deleted before
+   * its acknowledgement); true when one was there. A frame already on the wire is not recalled.
+   */
+  dequeue(clientId: string): boolean;
+  /** Replaces the payload of the queued frame with this client id (edited before its acknowledgement). */
+  requeue<K extends keyof ClientFramePayloads>(clientId: string, type: K, payload: ClientFramePayloads[K]): boolean;
 }
 
 /** The connection with its lifecycle, for start-up, the session and status displays. */
@@ -56,6 +63,12 @@ export class DisabledRealtimeConnection implements RealtimeService {
   readonly status: RealtimeStatus = 'idle';
   async connect(): Promise<void> {}
   send(): void {}
+  dequeue(): boolean {
+    return false;
+  }
+  requeue(): boolean {
+    return false;
+  }
   onStatus(): () => void {
     return () => {};
   }

@@ -22,7 +22,8 @@ const toRecord = (row: Row): ChatRecord => ({
 });
 
 const UNREAD = `(SELECT COUNT(*) FROM messages x
-  WHERE x.chat_id = m.chat_id AND x.id > m.last_read_message_id AND x.sender_id <> m.user_id)`;
+  WHERE x.chat_id = m.chat_id AND x.id > m.last_read_message_id AND x.sender_id <> m.user_id
+  AND x.deleted_at IS NULL)`;
 
 export function sqliteChats(db: Db): ChatsRepository {
   const insert = db.prepare(`INSERT INTO chats (type, title, direct_key, creator_id, created_at, last_activity_at)
@@ -38,6 +39,8 @@ export function sqliteChats(db: Db): ChatsRepository {
   const recordMessage = db.prepare<[number, number, number]>(
     'UPDATE chats SET last_message_id = ?, last_activity_at = ? WHERE id = ?',
   );
+
+  const setLast = db.prepare<[number | null, number]>('UPDATE chats SET last_message_id = ? WHERE id = ?');
 
   return {
     create: (input) => {
@@ -57,6 +60,9 @@ export function sqliteChats(db: Db): ChatsRepository {
     unreadCount: (chatId, userId) => unread.get(chatId, userId)?.unread ?? 0,
     recordMessage: (chatId, messageId, at) => {
       recordMessage.run(messageId, at, chatId);
+    },
+    setLastMessage: (chatId, messageId) => {
+      setLast.run(messageId, chatId);
     },
   };
 }

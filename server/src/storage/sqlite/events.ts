@@ -18,6 +18,7 @@ interface UserEventRow {
   created_at: number;
   edited_at: number | null;
   delivered_at: number;
+  deleted_at: number | null;
 }
 
 interface PageParams {
@@ -38,7 +39,7 @@ export function sqliteEvents(db: Db, sequence: Sequence): EventsRepository {
   // Rows written before messages carried their own seq refer to a message by id.
   const userPage = db.prepare<PageParams, UserEventRow>(`
     SELECT e.seq, e.type, e.payload, m.id AS m_id, m.chat_id, m.sender_id, m.client_id, m.type AS m_type,
-      m.body, m.duration_ms, m.created_at, m.edited_at, m.delivered_at
+      m.body, m.duration_ms, m.created_at, m.edited_at, m.delivered_at, m.deleted_at
     FROM events e LEFT JOIN messages m ON m.id = e.message_id
     WHERE e.user_id = :user AND e.seq > :after ORDER BY e.seq LIMIT :limit`);
   // At most `limit` rows per chat, read from each chat's index, then the first `limit` overall.
@@ -47,6 +48,7 @@ export function sqliteEvents(db: Db, sequence: Sequence): EventsRepository {
     SELECT m.* FROM members mb JOIN messages m ON m.id IN (
       SELECT x.id FROM messages x
       WHERE x.chat_id = mb.chat_id AND x.id > MAX(mb.joined_seq, :after) AND x.seq IS NOT NULL
+        AND x.deleted_at IS NULL
       ORDER BY x.id LIMIT :limit)
     WHERE mb.user_id = :user ORDER BY m.id LIMIT :limit`);
   const chatEventPage = db.prepare<PageParams, { seq: number; type: ServerEventType; payload: string }>(`
@@ -54,6 +56,11 @@ export function sqliteEvents(db: Db, sequence: Sequence): EventsRepository {
       SELECT x.seq FROM chat_events x WHERE x.chat_id = mb.chat_id AND x.seq > MAX(mb.joined_seq, :after)
       ORDER BY x.seq LIMIT :limit)
     WHERE mb.user_id = :user ORDER BY c.seq LIMIT :limit`);
+
+  const insertForMessage = db.prepare<[number, number, string, string, number]>(
+    'INSERT INTO chat_events (seq, chat_id, type, payload, message_id) VALUES (?, ?, ?, ?, ?)',
+  );
+  const dropForMessage = db.prepare<[number]>('DELETE FROM chat_events WHERE message_id = ?');
 
   return {
     append: (userId, type, content) => {
@@ -68,6 +75,14 @@ export function sqliteEvents(db: Db, sequence: Sequence): EventsRepository {
       if (alsoFor !== undefined) insert.run(seq, alsoFor, type, payload);
       return seq;
     },
+    appendForMessage: (chatId, messageId, type, payload) => {
+      const seq = sequence.next();
+      insertForMessage.run(seq, chatId, type, payload, messageId);
+      return seq;
+    },
+    dropForMessage: (messageId) => {
+      dropForMessage.run(messageId);
+    },
     head: () => sequence.current,
     after: (userId, after, limit): StoredEvent[] => {
       const params = { user: userId, after, limit };
@@ -76,7 +91,7 @@ export function sqliteEvents(db: Db, sequence: Sequence): EventsRepository {
         type: row.type,
         payload: row.payload,
         message:
-          row.m_id === null
+          row.m_id === null || row.deleted_at !== null
             ? null
             : messageFromRow({ ...row, id: row.m_id, type: row.m_type } as unknown as MessageRow),
       }));

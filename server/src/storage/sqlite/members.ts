@@ -27,7 +27,16 @@ export function sqliteMembers(db: Db, sequence: Sequence): MembersRepository {
     'UPDATE members SET last_read_message_id = ? WHERE chat_id = ? AND user_id = ? AND last_read_message_id < ?',
   );
 
+  const contacts = db.prepare<[number, number], { user_id: number }>(`
+    SELECT DISTINCT b.user_id FROM members a JOIN members b ON b.chat_id = a.chat_id
+    WHERE a.user_id = ? AND b.user_id <> ?`);
+  const share = db.prepare<[number, number], { one: number }>(`
+    SELECT 1 AS one FROM members a JOIN members b ON b.chat_id = a.chat_id
+    WHERE a.user_id = ? AND b.user_id = ? LIMIT 1`);
+
   return {
+    contactsOf: (userId) => contacts.all(userId, userId).map((r) => r.user_id),
+    shareChat: (userId, otherId) => share.get(userId, otherId) !== undefined,
     add: ({ chatId, userId, isCreator, now }) =>
       add.run(chatId, userId, isCreator ? 1 : 0, now, sequence.current).changes > 0,
     remove: (chatId, userId) => remove.run(chatId, userId).changes > 0,

@@ -13,6 +13,7 @@ export interface MessageRow {
   created_at: number;
   edited_at: number | null;
   delivered_at: number;
+  deleted_at?: number | null;
 }
 
 export const messageFromRow = (row: MessageRow): MessageRecord => ({
@@ -26,6 +27,7 @@ export const messageFromRow = (row: MessageRow): MessageRecord => ({
   createdAt: row.created_at,
   editedAt: row.edited_at,
   deliveredAt: row.delivered_at,
+  deletedAt: row.deleted_at ?? null,
 });
 
 export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
@@ -39,10 +41,16 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
     'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?',
   );
   const newest = db.prepare<[number, number], MessageRow>(
-    'SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ?',
+    'SELECT * FROM messages WHERE chat_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ?',
   );
   const older = db.prepare<[number, number, number], MessageRow>(
-    'SELECT * FROM messages WHERE chat_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+    'SELECT * FROM messages WHERE chat_id = ? AND id < ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ?',
+  );
+  const edit = db.prepare<[string, number, number]>(
+    'UPDATE messages SET body = ?, edited_at = ? WHERE id = ? AND deleted_at IS NULL',
+  );
+  const markDeleted = db.prepare<[number, number]>(
+    "UPDATE messages SET deleted_at = ?, body = '' WHERE id = ? AND deleted_at IS NULL",
   );
 
   return {
@@ -61,6 +69,7 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
         createdAt: input.now,
         editedAt: null,
         deliveredAt: input.now,
+        deletedAt: null,
       };
     },
     get: (id) => {
@@ -69,6 +78,16 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
     },
     bySenderAndClientId: (senderId, clientId) => {
       const row = byClient.get(senderId, clientId);
+      return row && messageFromRow(row);
+    },
+    edit: (id, body, now) => {
+      if (edit.run(body, now, id).changes === 0) return undefined;
+      const row = get.get(id);
+      return row && messageFromRow(row);
+    },
+    markDeleted: (id, now) => markDeleted.run(now, id).changes > 0,
+    newestVisible: (chatId) => {
+      const row = newest.get(chatId, 1);
       return row && messageFromRow(row);
     },
     listForChat: (chatId, beforeId, limit) =>

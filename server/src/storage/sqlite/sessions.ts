@@ -52,7 +52,12 @@ export function sqliteSessions(db: Db): SessionsRepository {
   );
   const touch = db.prepare<[number, string, number]>('UPDATE sessions SET last_seen_at = ?, ip = ? WHERE id = ?');
 
+  const lastSeen = db.prepare<[number], { s: number | null }>(
+    'SELECT MAX(last_seen_at) AS s FROM sessions WHERE user_id = ?',
+  );
+
   return {
+    lastSeenOf: (userId) => lastSeen.get(userId)?.s ?? null,
     create: (input) => {
       const id = Number(insert.run(input).lastInsertRowid);
       return toRecord(get.get(id) as Row);

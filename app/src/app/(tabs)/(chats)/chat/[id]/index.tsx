@@ -1,1 +1,1 @@
-export { ChatScreen as default } from '@/core/router/PlaceholderScreen';
+export { default } from '@/features/chat/presentation/ChatScreen';

@@ -1,0 +1,42 @@
+import { ServerEvents, type PresenceAnswer, type PresenceEventPayload } from '@korvanta/protocol';
+import { idString } from '../domain/ids.js';
+import type { Storage } from '../storage/types.js';
+import { eventFrame } from './frames.js';
+import type { Hub } from './hub.js';
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+/**
+ * Who is connected, told to the people who share a chat with them. Ephemeral: nothing is logged,
+ * a device that connects later asks for the current state instead.
+ */
+export class Presence {
+  // When each user's last socket closed, in this process; older knowledge comes from the sessions.
+  private readonly lastSeen = new Map<number, number>();
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly hub: Hub,
+    private readonly clock: () => number,
+  ) {}
+
+  /** The hub's presence hook. */
+  readonly changed = (userId: number, online: boolean): void => {
+    if (!online) this.lastSeen.set(userId, this.clock());
+    const payload: PresenceEventPayload = {
+      user_id: idString(userId),
+      online,
+      last_seen_at: online ? null : iso(this.clock()),
+    };
+    const text = eventFrame(ServerEvents.presence, payload);
+    for (const contactId of this.storage.members.contactsOf(userId)) {
+      if (this.hub.isOnline(contactId)) this.hub.sendToUser(contactId, text);
+    }
+  };
+
+  of(userId: number): PresenceAnswer {
+    const online = this.hub.isOnline(userId);
+    const seen = this.lastSeen.get(userId) ?? this.storage.sessions.lastSeenOf(userId);
+    return { user_id: idString(userId), online, last_seen_at: online || seen === null ? null : iso(seen) };
+  }
+}

@@ -1,0 +1,55 @@
+import type { Db } from '../database.js';
+import type { AttachmentRecord, AttachmentsRepository } from '../types.js';
+
+interface AttachmentRow {
+  id: string;
+  uploader_id: number;
+  name: string;
+  mime: string;
+  size_bytes: number;
+  created_at: number;
+}
+
+const toRecord = (row: AttachmentRow): AttachmentRecord => ({
+  id: row.id,
+  uploaderId: row.uploader_id,
+  name: row.name,
+  mime: row.mime,
+  sizeBytes: row.size_bytes,
+  createdAt: row.created_at,
+});
+
+// Message bodies of these types carry {"att": id}. instr() narrows the scan cheaply; the CASE keeps
+// json_extract away from a body that is not JSON (it would fail the whole statement).
+const CARRIES = `m.type IN ('voice', 'image', 'file') AND m.deleted_at IS NULL AND instr(m.body, @id) > 0
+  AND (CASE WHEN json_valid(m.body) THEN json_extract(m.body, '$.att') END) = @id`;
+
+export function sqliteAttachments(db: Db): AttachmentsRepository {
+  const insert = db.prepare(`INSERT INTO attachments (id, uploader_id, name, mime, size_bytes, created_at)
+    VALUES (@id, @uploaderId, @name, @mime, @sizeBytes, @createdAt)`);
+  const byId = db.prepare<[string], AttachmentRow>('SELECT * FROM attachments WHERE id = ?');
+  const shared = db.prepare<{ id: string; userId: number }, { found: number }>(
+    `SELECT 1 AS found FROM members mb JOIN messages m ON m.chat_id = mb.chat_id
+     WHERE mb.user_id = @userId AND ${CARRIES} LIMIT 1`,
+  );
+  const unreferenced = db.prepare<{ before: number; limit: number }, AttachmentRow>(
+    `SELECT a.* FROM attachments a WHERE a.created_at < @before
+     AND NOT EXISTS (SELECT 1 FROM messages m WHERE ${CARRIES.replaceAll('@id', 'a.id')})
+     ORDER BY a.created_at LIMIT @limit`,
+  );
+  const remove = db.prepare<[string]>('DELETE FROM attachments WHERE id = ?');
+  return {
+    create: (record) => {
+      insert.run(record);
+    },
+    get: (id) => {
+      const row = byId.get(id);
+      return row ? toRecord(row) : undefined;
+    },
+    sharedWith: (id, userId) => shared.get({ id, userId }) !== undefined,
+    unreferencedBefore: (before, limit) => unreferenced.all({ before, limit }).map(toRecord),
+    delete: (id) => {
+      remove.run(id);
+    },
+  };
+}
