@@ -191,7 +191,6 @@ async function main() {
       items: { body: string }[];
     }>(`/v1/chats/${chat.id}/messages`);
     if (newest.items[0]?.body !== texts[texts.length - 1]) throw new Error(`seeding failed: ${newest.items[0]?.body}`);
-    console.log('first page', newest.items.length, newest.items.at(-1)?.body);
     console.log(`seeded ${MESSAGES} messages in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
 
     const context = await browser.newContext({ ...phoneContext, baseURL: server.baseURL });
@@ -240,10 +239,12 @@ async function main() {
     const p = sum(plain);
     console.log(format('korvanta', k));
     console.log(format('plain', p));
-    const ratio = (a: number, b: number) => (b === 0 ? (a === 0 ? '1.00' : '∞') : (a / b).toFixed(2));
+    const share = (f: RunFigures) => `${((f.slowFrames / Math.max(1, f.frames)) * 100).toFixed(3)} %`;
+    const ratio = (a: number, b: number) => (b === 0 ? (a === 0 ? '1.00' : `${a} vs 0`) : (a / b).toFixed(2));
     console.log(
-      `ratio korvanta / plain: frames >50 ms ${ratio(k.slowFrames / k.frames, p.slowFrames / p.frames)}, ` +
-        `long-task time ${ratio(k.longTaskMs, p.longTaskMs)}, wall time ${ratio(k.wallMs, p.wallMs)}`,
+      `ratio korvanta / plain: frames >50 ms ${ratio(k.slowFrames, p.slowFrames)} (${share(k)} vs ${share(p)}), ` +
+        `long-task time ${ratio(k.longTaskMs, p.longTaskMs)}, blank ${(k.blankShare * 100).toFixed(1)} % vs ` +
+        `${(p.blankShare * 100).toFixed(1)} %, time to the oldest message ${ratio(k.wallMs, p.wallMs)}`,
     );
   } finally {
     await browser.close();

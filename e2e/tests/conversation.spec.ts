@@ -26,9 +26,12 @@ test.describe('a conversation between two people', () => {
     await expect(anna.bubble('Привет, Борис')).toBeVisible();
     await expect(anna.ticks('Привет, Борис', 'delivered')).toBeVisible();
 
+    // Борис has no app open yet; his coming online shows in Анна's header live.
+    await expect(anna.status).toHaveText('не в сети');
     const boris = await openConversation(b.page, chat.id);
     await expect(boris.bubble('Привет, Борис')).toBeVisible();
     await expect(anna.ticks('Привет, Борис', 'read')).toBeVisible();
+    await expect(anna.status).toHaveText('онлайн');
 
     await boris.send('Привет, Анна');
     await expect(anna.bubble('Привет, Анна')).toBeVisible();
@@ -171,6 +174,9 @@ test.describe('a conversation between two people', () => {
 
     const anna = await openConversation(a.page, chat.id);
     await expect(anna.bubble('История 300')).toBeVisible();
+    // The history this new device replays from the server's log lands in order, not below the newest.
+    await a.page.waitForTimeout(1_000);
+    await expect.poll(async () => (await lowestVisibleRow(anna.thread)).text).toBe('История 300');
     await expect(anna.bubbles('История 200')).toHaveCount(0);
 
     // Scrolling up brings older pages above; when one lands, the rows the reader looks at
@@ -211,6 +217,20 @@ function topVisibleRow(thread: Locator): Promise<{ text: string; height: number 
   });
 }
 
+/** The text of the lowest message row on screen. */
+function lowestVisibleRow(thread: Locator): Promise<{ text: string }> {
+  return thread.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    let best: { text: string; y: number } = { text: '', y: Number.NEGATIVE_INFINITY };
+    for (const row of el.querySelectorAll('[data-testid^="message-"]')) {
+      const r = row.getBoundingClientRect();
+      const text = row.querySelector('[dir="auto"]')?.textContent ?? '';
+      if (r.bottom <= box.bottom + 1 && r.top > best.y && text !== '') best = { text, y: r.top };
+    }
+    return { text: best.text };
+  });
+}
+
 test.describe('a server restart', () => {
   test('a message written while the server is down is delivered after it is back, exactly once', async ({
     browser,
@@ -219,7 +239,7 @@ test.describe('a server restart', () => {
   }) => {
     test.setTimeout(90_000);
     const baseURL = isolatedServer.baseURL;
-    const [annaAccount, borisAccount]: SignedUpUser[] = await Promise.all([
+    const [annaAccount, borisAccount] = await Promise.all([
       signUpViaApi(request, { name: 'Анна', baseURL }),
       signUpViaApi(request, { name: 'Борис', baseURL }),
     ]);

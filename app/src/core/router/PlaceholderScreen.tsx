@@ -34,7 +34,6 @@ const named = (title: string) =>
   };
 
 export const LiveScreen = named('Эфиры');
-export const ChatScreen = withId('Чат');
 export const MusicScreen = named('Музыка');
 export const PlaylistScreen = withId('Плейлист');
 export const CallScreen = named('Звонок');

@@ -490,6 +490,22 @@ describe('ChatController: live events', () => {
     expect(idsOf(controller)).toEqual(['s2']);
   });
 
+  it.each([
+    [
+      'older history replayed by a first sync waits for its page',
+      'cur-500',
+      ['1', '99', '1000'],
+      ['500', '501', '1000'],
+    ],
+    ['with the whole history loaded, nothing is held back', null, ['99'], ['500', '501', '99']],
+  ])('%s', async (_label, cursor, arriving, expected) => {
+    const repo = new FakeRepository([incoming('500'), incoming('501')], cursor);
+    const { controller, realtime } = await setup({ repo });
+    for (const id of arriving) realtime.emit('message.new', { message: wire({ id }) });
+    await flush();
+    expect(idsOf(controller)).toEqual(expected);
+  });
+
   it('a message delivered twice while the first copy is being decrypted shows once', async () => {
     const { controller, realtime } = await setup();
     realtime.emit('message.new', { message: wire({ id: 'd1' }) });

@@ -566,6 +566,9 @@ export class ChatController extends Controller<ChatState> {
     const thread = this.thread;
     if (!isJsonObject(message) || !thread || message.chat_id !== this.chatId) return;
     if (this._isKnown(message)) return;
+    // A first sync replays old history as new messages: what lies before the loaded window
+    // arrives with the older pages, in its place, not at the bottom.
+    if (this._nextCursor !== null && isBeforeWindow(message.id, thread.messages)) return;
     const sender = lenient.string(message, 'sender_id');
     if (sender !== '' && sender === this._ownId) {
       this._appendMapped(message, true);
@@ -896,4 +899,21 @@ function safeListeningLine(track: JsonObject): string {
   } catch {
     return '';
   }
+}
+
+/** Server ids are increasing decimals; a pending message's client id is not one and is skipped. */
+const SERVER_ID = /^[1-9][0-9]*$/;
+
+function compareIds(a: string, b: string): number {
+  return a.length !== b.length ? a.length - b.length : a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Whether a server id is older than every server-acknowledged message of the thread. */
+export function isBeforeWindow(id: unknown, messages: readonly ChatMessage[]): boolean {
+  if (typeof id !== 'string' || !SERVER_ID.test(id)) return false;
+  let oldest: string | undefined;
+  for (const m of messages) {
+    if (SERVER_ID.test(m.id) && (oldest === undefined || compareIds(m.id, oldest) < 0)) oldest = m.id;
+  }
+  return oldest !== undefined && compareIds(id, oldest) < 0;
 }

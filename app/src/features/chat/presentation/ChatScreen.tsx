@@ -8,7 +8,9 @@ import { useMounted } from '@/core/hooks/useMounted';
 import { useFamilyController } from '@/core/registry/react';
 import type { AppTheme } from '@/core/theme/appTheme';
 import { useAppTheme } from '@/core/theme/useAppTheme';
+import { NowPlayingBar } from '@/core/widgets/NowPlayingBar';
 import { TransientMessage, useTransientMessage } from '@/core/widgets/TransientMessage';
+import { useReportFlow } from '@/features/moderation/presentation/useReportFlow';
 import type { ChatController, ChatState } from '../application/chatController';
 import { chatControllerProvider } from '../application/providers';
 import type { ChatMessage } from '../domain/chatMessage';
@@ -21,7 +23,6 @@ import { MessageBubble } from './MessageBubble';
 import { MessageList } from './MessageList';
 import { ThreadSkeleton } from './ThreadSkeleton';
 import { useConversationMedia, VoiceSlot } from './useConversationMedia';
-import { useReportFlow } from '@/features/moderation/presentation/useReportFlow';
 
 /** One conversation, route `/chat/:id`. */
 export default function ChatScreen() {
@@ -204,6 +205,15 @@ function ChatPage({ theme, chatId }: { theme: AppTheme; chatId: string }) {
     >
       <ChatAppBar theme={theme} thread={thread} actions={appBarActions} />
       <View style={styles.fill}>{body}</View>
+      {thread?.nowPlaying ? (
+        // Demo data only; the play button reaches the player once the playback feature lands.
+        <NowPlayingBar
+          title={thread.nowPlaying.title}
+          artist={thread.nowPlaying.artist}
+          onTap={() => router.push('/player')}
+          onPlay={() => undefined}
+        />
+      ) : null}
       {edit ? (
         <EditBar
           theme={theme}
