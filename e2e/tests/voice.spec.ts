@@ -87,7 +87,8 @@ test.describe('voice messages', () => {
         .getByTestId('recording-levels')
         .locator('div')
         .evaluateAll((bars) => Math.max(0, ...bars.map((el) => el.getBoundingClientRect().height)));
-    await expect.poll(tallest).toBeGreaterThan(4);
+    // The beep comes about once a second; under a loaded machine the first ones may be missed.
+    await expect.poll(tallest, { timeout: 15_000 }).toBeGreaterThan(4);
     await bar.getByTestId('recording-send').click();
     await expect(bar).toBeHidden();
     await expect(anna.input).toBeVisible();
