@@ -773,14 +773,21 @@ describe('RealtimeClient lifecycle', () => {
     expect(hanging.timers.delays).toEqual([]);
   });
 
-  it('a socket the server ends for a revoked session (4001) runs the sign-out path and is not redialled', async () => {
+  it.each([
+    ['a revoked session (4001) runs the sign-out path', 4001, 1],
+    ['a banned account (4003) leaves it to the ban screen', 4003, 0],
+  ])('a socket the server ends for %s and is not redialled', async (_label, code, signOuts) => {
     server = await startScriptedWsServer();
     const onRevoked = vi.fn();
-    const { client, timers } = await makeClient({ onRevoked });
+    const wakeups = new ManualWakeups();
+    const { client, timers } = await makeClient({ onRevoked, wakeups });
     await client.connect();
-    (await server.connection(0)).socket.close(4001, 'session revoked');
-    await vi.waitFor(() => expect(onRevoked).toHaveBeenCalledTimes(1));
-    expect(client.status).toBe('unauthorised');
+    (await server.connection(0)).socket.close(code, 'ended');
+    await vi.waitFor(() => expect(client.status).toBe('unauthorised'));
+    expect(onRevoked).toHaveBeenCalledTimes(signOuts);
+    // Coming back to the app does not dial either: the same answer would come again.
+    wakeups.fire();
+    await new Promise((r) => setTimeout(r, 50));
     expect(timers.delays).toEqual([]);
     expect(server.handshakes).toBe(1);
   });

@@ -440,6 +440,12 @@ export class RealtimeClient implements RealtimeService {
       this._onRevoked();
       return;
     }
+    // Every dial of a banned account gets the ban again; the ban screen signs out from here.
+    if (code === WsCloseCodes.banned) {
+      logger.debug(LOG, 'the account is banned');
+      this._setStatus('unauthorised');
+      return;
+    }
     const refused = code === POLICY_VIOLATION_CLOSE || accessTokenExpiresSoon(token, this._now());
     const renew = refused && this._renewAccess !== undefined && !this._justRenewed;
     this._justRenewed = false;

@@ -506,6 +506,16 @@ describe('ChatController: live events', () => {
     expect(idsOf(controller)).toEqual(expected);
   });
 
+  it('after a sync reset shows the server’s newest page and keeps own messages still waiting', async () => {
+    const { controller, realtime, repo } = await setup({ messages: [incoming('s1'), incoming('s2')] });
+    controller.sendMessage('not yet answered');
+    const pending = idsOf(controller)[2];
+    repo.messages = [incoming('s7'), incoming('s8')];
+    realtime.emit('sync.reset', { seq: 3 });
+    await flush();
+    expect(idsOf(controller)).toEqual(['s7', 's8', pending]);
+  });
+
   it('a message delivered twice while the first copy is being decrypted shows once', async () => {
     const { controller, realtime } = await setup();
     realtime.emit('message.new', { message: wire({ id: 'd1' }) });

@@ -558,7 +558,35 @@ export class ChatController extends Controller<ChatState> {
       case ServerEvents.musicState:
         this._onPeerMusicState(p);
         return;
+      case ServerEvents.syncReset:
+        void this._reloadAfterReset();
+        return;
     }
+  }
+
+  /**
+   * The server's log no longer matches what this device saw (a restored or reset server):
+   * the newest page is taken again, keeping own messages that still wait for their answer.
+   */
+  private async _reloadAfterReset(): Promise<void> {
+    if (!this.thread) return;
+    let loaded;
+    try {
+      loaded = await this._deps.repository.loadThreadPage(this.chatId);
+    } catch (e) {
+      logger.debug(LOG, `reloading chat ${this.chatId} after a reset failed`, e);
+      return;
+    }
+    const current = this.thread;
+    if (this.disposed || !current) return;
+    const known = new Set(loaded.thread.messages.map((m) => m.id));
+    const waiting = current.messages.filter((m) => (this._pendingIds.has(m.id) || m.failed) && !known.has(m.id));
+    this._nextCursor = loaded.nextCursor;
+    this._replace({
+      ...AsyncValue.data(current.copyWith({ messages: [...loaded.thread.messages, ...waiting] })),
+      ...this._extras(),
+      hasOlder: loaded.nextCursor !== null,
+    });
   }
 
   private async _onIncomingMessage(payload: JsonObject): Promise<void> {
