@@ -1,8 +1,8 @@
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
 import { useController } from '@/core/registry/react';
 import type { AppTheme } from '@/core/theme/appTheme';
-import { scrimOf } from '@/core/widgets/scrim';
+import { BottomSheet } from '@/core/widgets/BottomSheet';
 import type { ChatsController, ChatsState } from '@/features/chats/application/chatsController';
 import { chatsControllerProvider } from '@/features/chats/application/providers';
 import { GradientAvatar } from '@/features/chats/presentation/Avatar';
@@ -24,57 +24,41 @@ export function ForwardSheet({
   const [state] = useController<ChatsState, ChatsController>(chatsControllerProvider);
   const chats = state.status === 'data' ? state.value : [];
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={() => onClose(undefined)}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Закрыть"
-        onPress={() => onClose(undefined)}
-        style={[styles.fill, { backgroundColor: scrimOf(theme) }]}
+    <BottomSheet
+      theme={theme}
+      visible={visible}
+      onDismiss={() => onClose(undefined)}
+      label="Переслать"
+      style={[styles.sheet, { padding: dims.screenPadding, gap: dims.spaceSm }]}
+    >
+      <Text accessibilityRole="header" style={[text.title, { color: colors.textPrimary }]}>
+        Переслать
+      </Text>
+      <FlatList
+        data={chats}
+        keyExtractor={(c) => c.id}
+        renderItem={({ item }) => (
+          <Pressable
+            testID={`forward-to-${item.id}`}
+            accessibilityRole="button"
+            accessibilityLabel={`Переслать в ${item.title}`}
+            onPress={() => onClose(item.id)}
+            style={[styles.row, { paddingVertical: dims.spaceSm, gap: dims.spaceMd }]}
+          >
+            <GradientAvatar
+              theme={theme}
+              size={36}
+              colors={[cssColor(item.avatarGradient[0]), cssColor(item.avatarGradient[1])]}
+              letter={item.avatarLetter}
+              letterColor={cssColor(item.avatarForeground)}
+            />
+            <Text numberOfLines={1} style={[text.body, styles.fill, { color: colors.textPrimary }]}>
+              {item.title}
+            </Text>
+          </Pressable>
+        )}
       />
-      <View
-        role="dialog"
-        aria-modal
-        aria-label="Переслать"
-        style={[
-          styles.sheet,
-          {
-            backgroundColor: colors.surface,
-            borderTopLeftRadius: dims.radius3xl,
-            borderTopRightRadius: dims.radius3xl,
-            padding: dims.screenPadding,
-            gap: dims.spaceSm,
-          },
-        ]}
-      >
-        <Text accessibilityRole="header" style={[text.title, { color: colors.textPrimary }]}>
-          Переслать
-        </Text>
-        <FlatList
-          data={chats}
-          keyExtractor={(c) => c.id}
-          renderItem={({ item }) => (
-            <Pressable
-              testID={`forward-to-${item.id}`}
-              accessibilityRole="button"
-              accessibilityLabel={`Переслать в ${item.title}`}
-              onPress={() => onClose(item.id)}
-              style={[styles.row, { paddingVertical: dims.spaceSm, gap: dims.spaceMd }]}
-            >
-              <GradientAvatar
-                theme={theme}
-                size={36}
-                colors={[cssColor(item.avatarGradient[0]), cssColor(item.avatarGradient[0])]}
-                letter={item.avatarLetter}
-                letterColor={cssColor(item.avatarForeground)}
-              />
-              <Text numberOfLines={1} style={[text.body, styles.fill, { color: colors.textPrimary }]}>
-                {item.title}
-              </Text>
-            </Pressable>
-          )}
-        />
-      </View>
-    </Modal>
+    </BottomSheet>
   );
 }
 

@@ -1,8 +1,8 @@
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useController } from '@/core/registry/react';
 import type { AppTheme } from '@/core/theme/appTheme';
-import { scrimOf } from '@/core/widgets/scrim';
+import { BottomSheet } from '@/core/widgets/BottomSheet';
 import { userSearchControllerProvider } from '../application/providers';
 import type { UserSearchController, UserSearchState } from '../application/userSearchController';
 import type { UserResult } from '../domain/chat';
@@ -21,39 +21,22 @@ export function MemberPickSheet({
   visible: boolean;
   onClose: (picked: UserResult | undefined) => void;
 }) {
-  const { colors, dims } = theme;
+  const { dims } = theme;
   const [state, search] = useController<UserSearchState, UserSearchController>(userSearchControllerProvider);
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={() => onClose(undefined)}>
-      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.fill}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Закрыть"
-          onPress={() => onClose(undefined)}
-          style={[styles.fill, { backgroundColor: scrimOf(theme) }]}
-        />
-        <View
-          role="dialog"
-          aria-modal
-          aria-label="Добавить участника"
-          style={[
-            styles.sheet,
-            {
-              backgroundColor: colors.surface,
-              borderTopLeftRadius: dims.radius3xl,
-              borderTopRightRadius: dims.radius3xl,
-              padding: dims.screenPadding,
-              gap: dims.spaceMd,
-            },
-          ]}
-        >
-          <PeopleSearchField theme={theme} autoFocus onQuery={(t) => search.onQuery(t)} />
-          <View style={styles.fill}>
-            <SearchResults theme={theme} state={state} onPick={(u) => onClose(u)} />
-          </View>
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+    <BottomSheet
+      theme={theme}
+      visible={visible}
+      onDismiss={() => onClose(undefined)}
+      label="Добавить участника"
+      avoidKeyboard
+      style={[styles.sheet, { padding: dims.screenPadding, gap: dims.spaceMd }]}
+    >
+      <PeopleSearchField theme={theme} autoFocus onQuery={(t) => search.onQuery(t)} />
+      <View style={styles.fill}>
+        <SearchResults theme={theme} state={state} onPick={(u) => onClose(u)} />
+      </View>
+    </BottomSheet>
   );
 }
 
