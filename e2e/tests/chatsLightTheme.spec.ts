@@ -1,7 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { writeBoxes } from '../support/appStorage';
+import { createDirectChat } from '../support/api';
 import { chatList, openChatList } from '../support/chatsScreens';
+import { openConversation } from '../support/conversationScreens';
 import { expect, test, type BrowserUser } from '../support/fixtures';
 
 const LIGHT_BACKGROUND = 'rgb(255, 255, 255)';
@@ -149,5 +151,21 @@ test.describe('the chats screens in the light theme', () => {
       await input.blur();
       expect((await fieldBox(input))?.border).not.toBe(LIGHT_ACCENT);
     }
+  });
+
+  test('the message field shows a ring in the accent colour when focused, not the browser’s outline', async ({
+    twoUsers,
+    request,
+  }) => {
+    const { a, b } = twoUsers;
+    await inLightTheme(a);
+    const chat = await createDirectChat(request, a.account, b.account);
+    await openConversation(a.page, chat.id);
+    const input = a.page.getByTestId('composer-input');
+    const border = () => input.evaluate((el) => getComputedStyle(el).borderTopColor);
+    await input.blur();
+    expect(await border()).not.toBe(LIGHT_ACCENT);
+    await expectReadableField(a.page, input, await backgroundBehind(input));
+    expect(await border()).toBe(LIGHT_ACCENT);
   });
 });

@@ -24,7 +24,8 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placehol
 }
 
 // The browser's own focus outline is black in every theme; filled fields draw a themed ring.
-const NO_BROWSER_OUTLINE: TextStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+export const NO_BROWSER_OUTLINE: TextStyle =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
 
 /** A text input in the theme's colours: text, placeholder, fill and focus ring. */
 export function TextField({

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { RefObject } from 'react';
+import { useState, type RefObject } from 'react';
 import {
   Platform,
   Pressable,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import type { AppTheme } from '@/core/theme/appTheme';
+import { NO_BROWSER_OUTLINE } from '@/core/widgets/TextField';
 
 export interface ComposerProps {
   readonly theme: AppTheme;
@@ -39,6 +40,7 @@ export function Composer({
   inputRef,
 }: ComposerProps) {
   const { colors, dims } = theme;
+  const [focused, setFocused] = useState(false);
   // In the browser the field is a text area: Enter sends, Shift+Enter starts a new line.
   const onKeyPress = (e: KeyEvent) => {
     if (e.nativeEvent.key !== 'Enter' || e.nativeEvent.shiftKey === true) return;
@@ -62,7 +64,7 @@ export function Composer({
           testID="composer-input"
           accessibilityLabel="Сообщение"
           placeholder="Сообщение…"
-          placeholderTextColor={colors.textMuted}
+          placeholderTextColor={colors.textSecondary}
           value={text}
           onChangeText={onChangeText}
           multiline={Platform.OS === 'web'}
@@ -70,13 +72,17 @@ export function Composer({
           submitBehavior="submit"
           onSubmitEditing={Platform.OS === 'web' ? undefined : onSend}
           onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           style={[
             theme.text.body,
             styles.input,
+            NO_BROWSER_OUTLINE,
             {
               color: colors.textPrimary,
               backgroundColor: colors.surface,
-              borderColor: colors.border,
+              // A themed ring instead of the browser's black outline.
+              borderColor: focused ? colors.accent : colors.border,
               borderRadius: dims.radiusLg,
               paddingHorizontal: dims.spaceMd,
             },
