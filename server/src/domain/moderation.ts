@@ -13,7 +13,7 @@ export const DEFAULT_WARN_REASON = 'other';
 /**
  * Operator warnings and bans. Bans are kept in memory as well, since every request checks them.
  * A warning is logged, so a device that was offline gets it in sync; a ban is not: a banned
- * user's socket gets "moderation.banned" on every connect instead, and an unban leaves nothing
+ * user's socket gets the ban event on every connect instead, and an unban leaves nothing
  * behind in their log to replay.
  */
 export class Moderation {

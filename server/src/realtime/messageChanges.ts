@@ -86,7 +86,7 @@ function run(
   for (const fan of outcome.fans) ctx.hub.fanOut(fan.userIds, fan.text);
 }
 
-/** "message.edit" {message_id, body, chat_id?}: text messages of the author only. */
+/** An edit {message_id, body, chat_id?}: text messages of the author only. */
 export function editMessage(ctx: AppContext, connection: Connection, payload: Record<string, unknown>): void {
   const userId = connection.userId;
   run(ctx, connection, payload, () => {
@@ -119,7 +119,7 @@ export function editMessage(ctx: AppContext, connection: Connection, payload: Re
   });
 }
 
-/** "message.delete" {message_ids | message_id, chat_id?}: all of the author's, or none. */
+/** A deletion {message_ids | message_id, chat_id?}: all of the author's, or none. */
 export function deleteMessages(ctx: AppContext, connection: Connection, payload: Record<string, unknown>): void {
   const userId = connection.userId;
   run(ctx, connection, payload, () => {
@@ -162,7 +162,7 @@ export function deleteMessages(ctx: AppContext, connection: Connection, payload:
 }
 
 /**
- * "message.forward" {to_chat_id | chat_id, message_ids, from_chat_id?}: copies of messages the
+ * A forward {to_chat_id | chat_id, message_ids, from_chat_id?}: copies of messages the
  * sender can see, in their original order, as new messages of the sender in a chat they belong to.
  */
 export function forwardMessages(ctx: AppContext, connection: Connection, payload: Record<string, unknown>): void {

@@ -128,7 +128,7 @@ export class ChatController extends Controller<ChatState> {
   private _attached = 0;
   /** The newest message a receipt was sent for, so a reopening does not repeat it. */
   private _lastReadId = '';
-  /** A live "music.state" of the peer was applied: the initial answer is older. */
+  /** A live music state of the peer was applied: the initial answer is older. */
   private _liveMusicSeen = false;
   /** A live "presence" of the peer was applied: the initial answer is older. */
   private _livePresenceSeen = false;
@@ -512,7 +512,7 @@ export class ChatController extends Controller<ChatState> {
     );
   }
 
-  /** An own message still under its client id: its "message.new" may wait in the outbox. */
+  /** An own message still under its client id: its new-message frame may wait in the outbox. */
   private _isPending(messageId: string, message?: ChatMessage): boolean {
     const m = message ?? this.thread?.messages.find((x) => x.id === messageId);
     return m !== undefined && m.mine && !m.failed && this._pendingIds.has(messageId);
@@ -809,7 +809,7 @@ export class ChatController extends Controller<ChatState> {
     if (peerId === '' || !music) return;
     try {
       const track = await music().nowPlaying(peerId);
-      // A live "music.state" that came meanwhile is newer than this answer.
+      // A live music state that came meanwhile is newer than this answer.
       if (!this.thread || this._liveMusicSeen) return;
       this._patch({ peerListening: track ? `${track.artist} — ${track.title}` : '' });
     } catch (e) {

@@ -38,7 +38,7 @@ export class ModerationEventsController extends Controller<ModerationEventsState
     this._unsubscribe.push(
       _deps.events.listen((event) => this._onEvent(event)),
       _deps.banNotice.listen((userId, ban) => {
-        // A refusal carries no reason: it never hides the one a "moderation.banned" gave.
+        // A refusal carries no reason: it never hides the one a ban event gave.
         if (userId === _deps.userId && !this.state.ban) this.setState(this.state.copyWith({ ban }));
       }),
     );
