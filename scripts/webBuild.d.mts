@@ -14,3 +14,4 @@ export declare function ensureWebBuild(options?: {
   stdio?: import('node:child_process').StdioOptions;
   dir?: string;
 }): Promise<{ built: boolean; reason: string }>;
+export declare function precompress(dir: string): number;

@@ -3,8 +3,9 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 export const appDir = join(repoRoot, 'app');
@@ -101,6 +102,7 @@ export async function ensureWebBuild({ env = process.env, log = console.log, std
   // Taken before the build: a source edited while it runs makes the next check rebuild.
   const startedAt = Date.now();
   await runExport(dir, env, stdio);
+  precompress(join(dir, 'dist'));
   writeStamp(dir, { startedAt, env });
   return { built: true, reason: state.reason };
 }
@@ -111,4 +113,32 @@ export function writeStamp(dir, { startedAt, env }) {
   mkdirSync(dirname(stampFile), { recursive: true });
   const stamp = { startedAt, indexMtimeMs: statSync(indexFile).mtimeMs, env: envFingerprint(env) };
   writeFileSync(stampFile, `${JSON.stringify(stamp)}\n`);
+}
+
+const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.map', '.md', '.svg', '.ttf', '.otf', '.txt', '.wasm']);
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * Writes a Brotli and a gzip copy beside every text-like file of the build, once per build,
+ * so the server sends compressed bytes without compressing on each request.
+ */
+export function precompress(dir) {
+  let files = 0;
+  const visit = (path) => {
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const full = join(path, entry.name);
+      if (entry.isDirectory()) {
+        visit(full);
+        continue;
+      }
+      if (!COMPRESSIBLE.has(extname(entry.name))) continue;
+      const bytes = readFileSync(full);
+      if (bytes.length < MIN_COMPRESS_BYTES) continue;
+      writeFileSync(`${full}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }));
+      writeFileSync(`${full}.gz`, gzipSync(bytes, { level: 9 }));
+      files += 1;
+    }
+  };
+  if (existsSync(dir)) visit(dir);
+  return files;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Storage } from '../src/storage/types.js';
@@ -102,6 +103,12 @@ describe('browser build', () => {
     fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Korvanta</title>');
     fs.mkdirSync(path.join(staticDir, 'assets'));
     fs.writeFileSync(path.join(staticDir, 'assets', 'app.js'), 'console.log(1)');
+    // A hashed bundle with the compressed copies the build step writes beside it.
+    const bundle = 'console.log("korvanta");\n'.repeat(200);
+    const hashed = path.join(staticDir, 'assets', `entry-${'a1'.repeat(16)}.js`);
+    fs.writeFileSync(hashed, bundle);
+    fs.writeFileSync(`${hashed}.br`, zlib.brotliCompressSync(bundle));
+    fs.writeFileSync(`${hashed}.gz`, zlib.gzipSync(bundle));
     t = await startServer({ config: { staticDir } });
   });
   afterAll(async () => {
@@ -121,6 +128,28 @@ describe('browser build', () => {
     expect(js.headers.get('content-type')).toMatch(/javascript/);
     expect(await js.text()).toBe('console.log(1)');
   });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])(
+    'sends a hashed bundle compressed for "%s", cached for good; pages are revalidated',
+    async (accepted, encoding) => {
+      const hashedPath = `/assets/entry-${'a1'.repeat(16)}.js`;
+      const response = await fetch(t.url + hashedPath, { headers: { 'accept-encoding': accepted } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-encoding')).toBe(encoding);
+      expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      // fetch decodes what it accepted: the bytes are the bundle's either way.
+      expect(await response.text()).toBe('console.log("korvanta");\n'.repeat(200));
+
+      for (const page of ['/', '/chats', '/assets/app.js']) {
+        const other = await get(page, page.endsWith('.js') ? '*/*' : 'text/html');
+        expect(other.headers.get('cache-control'), page).toBe('no-cache');
+      }
+    },
+  );
 
   it('keeps API misses JSON and never falls back for non-page requests', async () => {
     const api404 = await get('/v1/unknown');
