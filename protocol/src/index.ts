@@ -54,6 +54,9 @@ export const Routes = {
   meLikes: '/v1/me/likes',
   meSettings: '/v1/me/settings',
   track: '/v1/tracks/:id',
+  /** Signed, no authorisation: `exp` and `sig` query keys (see SignedLinkQuery). */
+  trackAudio: '/v1/tracks/:id/audio/:variant',
+  trackCover: '/v1/tracks/:id/cover',
 
   ws: '/v1/ws',
 } as const;
@@ -628,4 +631,104 @@ export interface TypingPayload {
 export const MessagePageQuery = {
   before: 'before',
   limit: 'limit',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Music catalog and player
+
+/** One track as every music answer describes it. */
+export interface TrackJson {
+  id: string;
+  title: string;
+  artist: { id: string; name: string };
+  album: string;
+  genre: string;
+  duration_ms: number;
+  /** Absolute signed link to the cover image; null when the track has none. */
+  cover_url: string | null;
+  /** Bar heights 0…100, one per slice of the track. */
+  waveform: number[];
+  likes_count: number;
+  liked_by_me: boolean;
+}
+
+/** Query keys of GET /v1/music/catalog. */
+export const CatalogQuery = {
+  limit: 'limit',
+  cursor: 'cursor',
+} as const;
+
+export const CATALOG_PAGE_SIZE = 50;
+
+/** A page of the catalog; `next_cursor` is null on the last page. */
+export interface CatalogPageJson extends ListOf<TrackJson> {
+  next_cursor: string | null;
+}
+
+/** GET /v1/music/search?q= */
+export interface TrackSearchAnswer {
+  tracks: TrackJson[];
+}
+
+/** PUT / DELETE /v1/music/tracks/:id/like: the count after the change. */
+export interface LikeAnswer {
+  likes_count: number;
+  liked_by_me: boolean;
+}
+
+export interface PlaylistJson {
+  id: string;
+  title: string;
+  track_count: number;
+  created_at: string;
+}
+
+/** POST /v1/music/playlists and PATCH /v1/music/playlists/:id. */
+export interface PlaylistTitleRequest {
+  title: string;
+}
+
+/** GET /v1/music/playlists/:id: the playlist with its tracks in the order they were added. */
+export interface PlaylistDetailJson extends PlaylistJson {
+  tracks: TrackJson[];
+}
+
+/** Stream links of one track: absolute, signed, expiring, served without authorisation. */
+export interface TrackAudioJson {
+  aac_256: string | null;
+  aac_128: string | null;
+}
+
+/** GET /v1/tracks/:id */
+export interface TrackPlaybackJson extends TrackJson {
+  audio: TrackAudioJson;
+}
+
+/** GET /v1/me: the caller's music-side profile. */
+export interface MeMusicJson {
+  id: string;
+  name: string;
+  music_status_enabled: boolean;
+}
+
+/** PUT /v1/me/settings */
+export interface MeSettingsRequest {
+  music_status_enabled: boolean;
+}
+
+export interface MeSettingsAnswer {
+  music_status_enabled: boolean;
+}
+
+/** Audio qualities the server encodes every track in. */
+export const AudioVariants = ['aac_256', 'aac_128'] as const;
+export type AudioVariant = (typeof AudioVariants)[number];
+
+/** Longest playlist title, in characters. */
+export const PLAYLIST_TITLE_MAX = 100;
+
+/** Query keys of the signed audio and cover links. */
+export const SignedLinkQuery = {
+  expires: 'exp',
+  signature: 'sig',
 } as const;
