@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -21,6 +23,9 @@ import { authRoutes } from './http/auth.js';
 import { chatRoutes } from './http/chats.js';
 import { installErrorHandler, installJsonParser, installWellFormedGuard } from './http/errorHandler.js';
 import { musicRoutes } from './http/music.js';
+import { trackRoutes } from './http/tracks.js';
+import { defaultDemoCacheDir, seedDemoCatalog } from './music/demoCatalog.js';
+import { Music } from './music/music.js';
 import { sessionRoutes } from './http/sessions.js';
 import { staticSite } from './http/staticSite.js';
 import { userRoutes } from './http/users.js';
@@ -35,6 +40,15 @@ import type { Storage } from './storage/types.js';
 export const JSON_BODY_LIMIT = 1024 * 1024;
 const WS_MAX_FRAME = 1024 * 1024;
 const TEN_MINUTES = 10 * 60 * 1000;
+
+// JSON answers only: media and attachments are compressed already or served by ranges, and the
+// browser build's text files carry their precompressed copies.
+const compressOptions = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  customTypes: /^application\/json(;|$)/,
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+};
 
 export interface ServerOverrides {
   clock?: () => number;
@@ -88,8 +102,22 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     log: app.log,
     moderation: new Moderation(storage, hub, clock),
     presence: new Presence(storage, hub, clock),
+    music: new Music(config.dataDir, storage, hub, clock, config.publicUrl),
   };
   hub.onPresence = ctx.presence.changed;
+  if (config.demoTracks) {
+    try {
+      const seeded = await seedDemoCatalog(storage, ctx.music.files, {
+        count: config.demoTracks,
+        cacheDir: config.demoCacheDir ?? defaultDemoCacheDir(),
+        now: clock(),
+      });
+      if (seeded.generated > 0) app.log.info(seeded, 'demo catalog generated');
+    } catch (error) {
+      // The server still serves everything else, imported tracks included.
+      app.log.error({ err: error }, 'demo catalog could not be made');
+    }
+  }
 
   installJsonParser(app);
   installErrorHandler(app);
@@ -102,12 +130,14 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
       errorResponseBuilder: () => errors.rateLimited(),
     });
   }
+  await app.register(fastifyCompress, compressOptions);
   await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_FRAME }, errorHandler: socketErrorHandler });
   authRoutes(app, ctx);
   sessionRoutes(app, ctx);
   userRoutes(app, ctx);
   chatRoutes(app, ctx);
   musicRoutes(app, ctx);
+  trackRoutes(app, ctx);
   await attachmentRoutes(app, ctx);
   websocketRoute(app, ctx);
   presenceRoutes(app, ctx);

@@ -27,6 +27,10 @@ export interface Config {
   pingIntervalMs: number;
   /** The largest accepted upload; 50 MB when absent. */
   maxUploadBytes?: number;
+  /** How many tracks of the generated demo catalog to provide; none when absent. */
+  demoTracks?: number;
+  /** Where generated demo tracks are kept for every data directory. */
+  demoCacheDir?: string;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -63,6 +67,15 @@ function parseByteCount(value: string | undefined, fallback: number): number {
   return bytes;
 }
 
+const DEMO_TRACKS_DEFAULT = 60;
+
+function parseDemoTracks(value: string | undefined): number {
+  if (value === undefined || value === '') return DEMO_TRACKS_DEFAULT;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 0) throw new Error(`KORVANTA_DEMO_TRACKS must be 0 or more, got "${value}"`);
+  return count;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: parsePort(env.PORT, 8080),
@@ -76,5 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimits: env.KORVANTA_RATE_LIMITS === 'off' ? null : defaultRateLimits,
     pingIntervalMs: 25_000,
     maxUploadBytes: parseByteCount(env.KORVANTA_MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES),
+    demoTracks: parseDemoTracks(env.KORVANTA_DEMO_TRACKS),
+    ...(env.KORVANTA_DEMO_CACHE ? { demoCacheDir: path.resolve(env.KORVANTA_DEMO_CACHE) } : {}),
   };
 }

@@ -9,6 +9,7 @@ import type { MemberCache } from './domain/memberCache.js';
 import type { MessagePipeline } from './realtime/pipeline.js';
 import type { Moderation } from './domain/moderation.js';
 import type { Presence } from './realtime/presence.js';
+import type { Music } from './music/music.js';
 
 /** Every dependency of the request handlers and the realtime hub, made once per server. */
 export interface AppContext {
@@ -25,4 +26,5 @@ export interface AppContext {
   log: FastifyBaseLogger;
   moderation: Moderation;
   presence: Presence;
+  music: Music;
 }

@@ -10,6 +10,11 @@ import { useAppFonts } from '../core/theme/useAppFonts';
 import { useAppTheme } from '../core/theme/useAppTheme';
 import { useThemeMode } from '../core/theme/useThemeMode';
 import { ModerationOverlays } from '../features/moderation/presentation/ModerationOverlays';
+import { ShellAccessoryContext } from '../core/router/ShellAccessory';
+import { ShellNowPlayingBar } from '../features/player/presentation/ShellNowPlayingBar';
+
+/** Over the tab bar of every tab page. */
+const SHELL_ACCESSORY = <ShellNowPlayingBar />;
 
 /** Picks the theme from the preference and the device, then routes. */
 export function ThemedRoot() {
@@ -44,17 +49,19 @@ function RoutedPages() {
 
   return (
     <NavigationThemeProvider value={navTheme}>
-      <View style={{ flex: 1 }}>
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            title: 'Korvanta',
-            contentStyle: { backgroundColor: theme.colors.background },
-          }}
-        />
-        {/* Above every page: the warning banner and the ban screen. */}
-        <ModerationOverlays />
-      </View>
+      <ShellAccessoryContext.Provider value={SHELL_ACCESSORY}>
+        <View style={{ flex: 1 }}>
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              title: 'Korvanta',
+              contentStyle: { backgroundColor: theme.colors.background },
+            }}
+          />
+          {/* Above every page: the warning banner and the ban screen. */}
+          <ModerationOverlays />
+        </View>
+      </ShellAccessoryContext.Provider>
     </NavigationThemeProvider>
   );
 }

@@ -7,6 +7,8 @@ import { createWebSocket } from '../core/realtime/webSocketFactory';
 import { createVoicePlatform } from '../features/chat/data/voicePlatform';
 import { createUploadTransport } from '../core/network/platformUploadTransport';
 import { createAttachmentPicker } from '../features/chat/data/attachmentPicker';
+import { createTrackCachePlatform } from '../features/player/data/trackCacheDevice';
+import { audioPlatform } from '../features/player/data/audioPlatform';
 import type { StartupPlatform } from './startup';
 
 /** The same on every platform: the bundler picks each module's `.web` or `.native` file. */
@@ -22,5 +24,7 @@ export function createPlatform(): Omit<StartupPlatform, 'config'> {
     uploadTransport: createUploadTransport(),
     attachmentPicker: createAttachmentPicker(),
     voice: createVoicePlatform(),
+    audio: audioPlatform,
+    trackCache: createTrackCachePlatform(),
   };
 }

@@ -54,6 +54,17 @@ import type { AttachmentPicker } from '../features/chat/domain/attachment';
 import { ApiChatRepository } from '../features/chat/data/apiChatRepository';
 import { chatRepositoryProvider } from '../features/chat/data/providers';
 import { e2eControllerProvider } from '../features/e2e/application/providers';
+import {
+  playerCatalogProvider,
+  playerEngineProvider,
+  trackCacheProvider,
+} from '../features/player/application/providers';
+import { ApiPlayerCatalog, lazyTrackCache } from '../features/player/data/apiPlayerCatalog';
+import { choosePlayerEngine } from '../features/player/data/audioEngines';
+import type { AudioPlatform } from '../features/player/data/audioPorts';
+import { SecureCacheKeyStorage } from '../features/player/data/cacheKeyStorage';
+import { EncryptedTrackCache } from '../features/player/data/encryptedTrackCache';
+import type { TrackCachePlatform } from '../features/player/data/trackCachePlatform';
 
 /** What start-up takes from the platform; tests pass in-memory ones. */
 export interface StartupPlatform {
@@ -75,6 +86,10 @@ export interface StartupPlatform {
   readonly attachmentPicker?: AttachmentPicker;
   /** Microphone, player and temporary directory of voice messages; none in tests that need none. */
   readonly voice?: VoicePlatform;
+  /** Files, cipher and fetch of the offline track cache; no cache is bound when absent. */
+  readonly trackCache?: TrackCachePlatform;
+  /** The music player and the media controls; no engine is bound when absent. */
+  readonly audio?: AudioPlatform;
 }
 
 export type InitialLocation = '/chats' | '/login';
@@ -116,6 +131,8 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
     wakeups: platform.wakeups,
   });
   const analytics = new AnalyticsService(platform.reporter, platform.config.sentryDsn);
+  // Falls back to the local engine by itself when the media session cannot start.
+  const playerEngine = platform.audio ? await choosePlayerEngine(platform.audio) : undefined;
 
   const overrides: Override[] = [
     overrideValue(appConfigProvider, platform.config),
@@ -151,6 +168,24 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
         ]
       : []),
     overrideValue(banNoticeProvider, banNotice),
+    ...(playerEngine ? [overrideValue(playerEngineProvider, playerEngine)] : []),
+    overrideFactory(
+      playerCatalogProvider,
+      (r) => new ApiPlayerCatalog(apiClient, lazyTrackCache(() => r.read(trackCacheProvider)), appSettings),
+    ),
+    ...(platform.trackCache
+      ? [
+          overrideValue(
+            trackCacheProvider,
+            new EncryptedTrackCache(
+              new SecureCacheKeyStorage(platform.secureKeyStore),
+              new AppSettings(appSettings.box),
+              store,
+              platform.trackCache,
+            ),
+          ),
+        ]
+      : []),
   ];
   const built = new Registry(overrides);
   registry = built;

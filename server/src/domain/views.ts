@@ -6,6 +6,7 @@ import type {
   MessageRecord,
   SessionRecord,
   Storage,
+  UserChatRow,
   UserRecord,
   UserSearchRow,
 } from '../storage/types.js';
@@ -27,7 +28,7 @@ export const messageJson = (m: MessageRecord): MessageJson =>
     duration_ms: m.durationMs,
   }) satisfies MessageJson;
 
-export function chatJson(storage: Storage, chat: ChatRecord, viewerId: number, unreadCount?: number): ChatJson {
+export function chatJson(storage: Storage, chat: ChatRecord, viewerId: number): ChatJson {
   let title = chat.title;
   let peerId: string | null = null;
   if (chat.type === 'direct') {
@@ -43,7 +44,22 @@ export function chatJson(storage: Storage, chat: ChatRecord, viewerId: number, u
     title,
     peer_id: peerId,
     last_message: last ? messageJson(last) : null,
-    unread_count: unreadCount ?? storage.chats.unreadCount(chat.id, viewerId),
+    unread_count: storage.chats.unreadCount(chat.id, viewerId),
+    created_at: iso(chat.createdAt),
+  } satisfies ChatJson;
+}
+
+/** The same shape as chatJson, from a list row that already holds the peer and the last message. */
+export function chatListItemJson(row: UserChatRow): ChatJson {
+  const { chat, peer } = row;
+  const direct = chat.type === 'direct';
+  return {
+    id: idString(chat.id),
+    type: chat.type,
+    title: direct ? (peer?.name ?? '') : chat.title,
+    peer_id: direct && peer ? idString(peer.id) : null,
+    last_message: row.lastMessage ? messageJson(row.lastMessage) : null,
+    unread_count: row.unreadCount,
     created_at: iso(chat.createdAt),
   } satisfies ChatJson;
 }

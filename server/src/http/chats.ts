@@ -13,7 +13,7 @@ import {
   visibleChat,
 } from '../domain/chatsService.js';
 import { idString, parseId } from '../domain/ids.js';
-import { chatJson, memberJson, messageJson } from '../domain/views.js';
+import { chatJson, chatListItemJson, memberJson, messageJson } from '../domain/views.js';
 import {
   AddMemberBody,
   ChatListSchema,
@@ -50,8 +50,7 @@ export function chatRoutes(fastify: FastifyInstance, ctx: AppContext): void {
 
   app.get(Routes.chats, { preHandler, schema: { response: { 200: ChatListSchema } } }, async (request) => {
     const userId = principalOf(request).userId;
-    const rows = ctx.storage.chats.listForUser(userId);
-    return { items: rows.map((row) => chatJson(ctx.storage, row.chat, userId, row.unreadCount)) };
+    return { items: ctx.storage.chats.listForUser(userId).map(chatListItemJson) };
   });
 
   app.post(

@@ -39,6 +39,7 @@ export function websocketRoute(fastify: FastifyInstance, ctx: AppContext): void 
         socket.close(WsCloseCodes.banned, 'banned');
         return;
       }
+      ctx.music.rememberOrigin(socket, `${request.protocol}://${request.host}`);
       // The upgraded request's socket is the one the WebSocket writes to.
       serveSocket(ctx, socket, principal.userId, principal.sessionId, request.raw.socket);
     },

@@ -73,7 +73,10 @@ function handleFrame(ctx: AppContext, connection: Connection, incoming: Incoming
         return;
       }
       connection.beginSync();
-      const page = syncPage(ctx.storage, connection.userId, cursor);
+      // A device new to this session has shown nothing yet and loads its lists over HTTP: the
+      // events from before its sign-in are not replayed to it.
+      const from = Math.max(cursor, ctx.storage.sessions.syncFrom(connection.sessionId));
+      const page = syncPage(ctx.storage, connection.userId, from);
       connection.send(page.text);
       connection.endSync(page.hasMore);
       return;
@@ -110,6 +113,9 @@ function handleFrame(ctx: AppContext, connection: Connection, incoming: Incoming
       }
       return;
     }
+    case ClientFrames.musicState:
+      ctx.music.onStateFrame(connection.socket, connection.userId, payload);
+      return;
     default:
       // Unknown and not yet served frame types are ignored; the socket stays open.
       return;

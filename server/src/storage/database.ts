@@ -14,9 +14,16 @@ export interface OpenDatabase {
   close(): void;
 }
 
-/** `checkpoint` false leaves checkpoints to SQLite alone, inside the commits that cross its threshold. */
-export function openDatabase(file: string, checkpoint: CheckpointOptions | false): OpenDatabase {
-  const db = new Database(file);
+/**
+ * `checkpoint` false leaves checkpoints to SQLite alone, inside the commits that cross its threshold.
+ * `onStatement` sees the text of every statement run (for tests that count them).
+ */
+export function openDatabase(
+  file: string,
+  checkpoint: CheckpointOptions | false,
+  onStatement?: (sql: string) => void,
+): OpenDatabase {
+  const db = new Database(file, onStatement ? { verbose: (sql) => onStatement(String(sql)) } : {});
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -155,5 +155,61 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   CREATE INDEX attachments_created ON attachments(created_at);
+  `,  // A new session starts its sync at the log's head: its lists come over HTTP, so replaying the
+  // user's whole history to a fresh device only costs time.
+  `
+  ALTER TABLE sessions ADD COLUMN sync_from INTEGER NOT NULL DEFAULT 0;
+  `,
+  // The music catalog: tracks in catalog order (pos), their files live under the data directory
+  // by track id. A like is one row per user and track; likes_count moves in the same transaction.
+  `
+  CREATE TABLE tracks (
+    pos INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    title TEXT NOT NULL,
+    artist_id TEXT NOT NULL,
+    artist_name TEXT NOT NULL,
+    album TEXT NOT NULL,
+    genre TEXT NOT NULL,
+    duration_ms INTEGER NOT NULL,
+    waveform TEXT NOT NULL,
+    cover_mime TEXT,
+    origin TEXT NOT NULL,
+    search_text TEXT NOT NULL,
+    likes_count INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE track_likes (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    track_id TEXT NOT NULL REFERENCES tracks(id) ON DELETE CASCADE,
+    liked_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, track_id)
+  );
+  CREATE INDEX track_likes_track ON track_likes(track_id);
+
+  CREATE TABLE playlists (
+    id INTEGER PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id),
+    title TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX playlists_owner ON playlists(owner_id, id);
+
+  CREATE TABLE playlist_tracks (
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    track_id TEXT NOT NULL REFERENCES tracks(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    added_at INTEGER NOT NULL,
+    PRIMARY KEY (playlist_id, track_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX playlist_tracks_track ON playlist_tracks(track_id);
+
+  CREATE TABLE user_music (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    status_enabled INTEGER NOT NULL DEFAULT 1,
+    now_track_id TEXT,
+    now_at INTEGER
+  );
   `,
 ];

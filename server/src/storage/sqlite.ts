@@ -7,6 +7,7 @@ import { sqliteChats } from './sqlite/chats.js';
 import { sqliteEvents } from './sqlite/events.js';
 import { sqliteMembers } from './sqlite/members.js';
 import { sqliteMessages } from './sqlite/messages.js';
+import { sqliteMusic } from './sqlite/music.js';
 import { sqliteBans, sqliteReports } from './sqlite/reports.js';
 import { openSequence } from './sqlite/sequence.js';
 import { sqliteSessions } from './sqlite/sessions.js';
@@ -16,16 +17,18 @@ import { sqliteVerifyFailures } from './sqlite/verifyFailures.js';
 export interface SqliteOptions {
   /** Background WAL checkpoints; false leaves them to SQLite's automatic ones. */
   checkpoint?: CheckpointOptions | false;
+  /** Sees the text of every statement run. */
+  onStatement?: (sql: string) => void;
 }
 
 export function openSqliteStorage(file: string, options: SqliteOptions = {}): Storage {
-  const { db, close } = openDatabase(file, options.checkpoint ?? defaultCheckpointOptions);
+  const { db, close } = openDatabase(file, options.checkpoint ?? defaultCheckpointOptions, options.onStatement);
   const sequence = openSequence(db);
   return {
     users: sqliteUsers(db),
     authCodes: sqliteAuthCodes(db),
     verifyFailures: sqliteVerifyFailures(db),
-    sessions: sqliteSessions(db),
+    sessions: sqliteSessions(db, sequence),
     chats: sqliteChats(db),
     members: sqliteMembers(db, sequence),
     messages: sqliteMessages(db, sequence),
@@ -33,6 +36,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     reports: sqliteReports(db),
     bans: sqliteBans(db),
     attachments: sqliteAttachments(db),
+    music: sqliteMusic(db),
     // IMMEDIATE takes the write lock up front, waiting out a checkpoint that holds it, instead of
     // failing when a transaction that has already read tries to write.
     transaction: (fn) => db.transaction(fn).immediate(),

@@ -65,6 +65,10 @@ export interface MemberView {
 export interface UserChatRow {
   chat: ChatRecord;
   unreadCount: number;
+  /** The other member of a direct chat (the lowest id when there were ever more), else null. */
+  peer: { id: number; name: string | null } | null;
+  /** The row chat.lastMessageId points at, deleted or not. */
+  lastMessage: MessageRecord | undefined;
 }
 
 export interface MessageRecord {
@@ -157,6 +161,8 @@ export interface SessionsRepository {
   byRotatedHash(hash: string): SessionRecord | undefined;
   rotate(id: number, oldHash: string, newHash: string, now: number): void;
   touch(id: number, now: number, ip: string): void;
+  /** The log's head when the session was made: its sync never starts earlier. */
+  syncFrom(id: number): number;
 }
 
 export interface ChatsRepository {
@@ -169,6 +175,7 @@ export interface ChatsRepository {
   }): ChatRecord;
   get(id: number): ChatRecord | undefined;
   byDirectKey(key: string): ChatRecord | undefined;
+  /** The user's chats with everything the list shows, newest activity first, in one statement. */
   listForUser(userId: number): UserChatRow[];
   unreadCount(chatId: number, userId: number): number;
   recordMessage(chatId: number, messageId: number, at: number): void;
@@ -329,4 +336,75 @@ export interface AttachmentsRepository {
 
 export interface Storage {
   attachments: AttachmentsRepository;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Music catalog, likes, playlists and music status (merged into the interfaces above)
+
+export interface TrackRecord {
+  /** [A-Za-z0-9_-]{1,64}; also the name of the track's folder under the data directory. */
+  id: string;
+  title: string;
+  artistId: string;
+  artistName: string;
+  album: string;
+  genre: string;
+  durationMs: number;
+  /** Bar heights 0…100. */
+  waveform: number[];
+  /** null when the track has no cover. */
+  coverMime: string | null;
+  /** "demo" for the generated catalog, "import" for the operator's files. */
+  origin: string;
+  likesCount: number;
+  createdAt: number;
+}
+
+export interface TrackView extends TrackRecord {
+  likedByMe: boolean;
+}
+
+export interface PlaylistRecord {
+  id: number;
+  ownerId: number;
+  title: string;
+  trackCount: number;
+  createdAt: number;
+}
+
+export interface MusicRepository {
+  /** Adds the track at the end of the catalog, or updates its description (likes stay). */
+  putTrack(track: Omit<TrackRecord, 'likesCount'>): void;
+  track(id: string, viewerId: number): TrackView | undefined;
+  trackIds(): string[];
+  /** Catalog order, after the position `after` (a page's cursor); `next` is null on the last page. */
+  catalogPage(viewerId: number, after: number | null, limit: number): { items: TrackView[]; next: number | null };
+  /** Tracks whose title, artist or album hold every one of the folded words. */
+  search(viewerId: number, words: readonly string[], limit: number): TrackView[];
+  /** The count after the change, or undefined when there is no such track; repeats change nothing. */
+  like(userId: number, trackId: string, now: number): number | undefined;
+  unlike(userId: number, trackId: string): number | undefined;
+  /** The user's liked tracks, newest like first. */
+  likedTracks(userId: number, limit: number): TrackView[];
+  playlists(ownerId: number): PlaylistRecord[];
+  createPlaylist(ownerId: number, title: string, now: number): PlaylistRecord;
+  /** The playlist only when it belongs to the owner. */
+  playlist(id: number, ownerId: number): PlaylistRecord | undefined;
+  renamePlaylist(id: number, ownerId: number, title: string): PlaylistRecord | undefined;
+  deletePlaylist(id: number, ownerId: number): boolean;
+  /** In the order they were added. */
+  playlistTracks(playlistId: number, viewerId: number): TrackView[];
+  /** false when the track was already there; a track is in a playlist at most once. */
+  addToPlaylist(playlistId: number, trackId: string, now: number): boolean;
+  removeFromPlaylist(playlistId: number, trackId: string): boolean;
+  /** Whether contacts may see what the user plays; true until the user turns it off. */
+  statusEnabled(userId: number): boolean;
+  setStatusEnabled(userId: number, enabled: boolean): void;
+  /** The track the user reported last, null when stopped. */
+  nowPlaying(userId: number): string | null;
+  setNowPlaying(userId: number, trackId: string | null, now: number): void;
+}
+
+export interface Storage {
+  music: MusicRepository;
 }

@@ -159,7 +159,7 @@ export class ApiClient {
       throw error;
     }
     // Another request or tab renewed the pair after this one left: repeat with the new token.
-    const current = await this.tokens.readAccess();
+    const current = await this.tokens.reloadAccess();
     const outcome = current && sentToken && current !== sentToken ? 'renewed' : await this.refreshTokens();
     if (outcome === 'unavailable') throw new HttpError('network', request, undefined, error);
     if (outcome === 'refused') throw error;
@@ -176,7 +176,10 @@ export class ApiClient {
     const outcome = await this._lock.run(async () => {
       // The token store is shared by every tab: one that held the lock before us may have renewed the pair.
       const stored = await this.tokens.readRefresh();
-      if (stored && stored !== before) return 'renewed';
+      if (stored && stored !== before) {
+        await this.tokens.reloadAccess();
+        return 'renewed';
+      }
       return refresh(this, this.tokens);
     });
     if (outcome === 'refused') await this._endSession();

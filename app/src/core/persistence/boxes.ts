@@ -5,7 +5,11 @@ export const Boxes = {
   wsCursor: 'ws_cursor',
   wsOutbox: 'ws_outbox',
   tracksCacheIndex: 'tracks_cache_index',
+  chatList: 'chat_list',
 } as const;
+
+/** Boxes that hold one user's data: the sign-out path deletes them. */
+export const USER_BOXES: readonly string[] = [Boxes.chatList];
 
 export const SettingsKeys = {
   consentAccepted: 'consent_accepted_v1',

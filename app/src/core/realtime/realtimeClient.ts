@@ -560,13 +560,19 @@ export class RealtimeClient implements RealtimeService {
     }
     const events = payload.events;
     if (Array.isArray(events)) {
+      const fresh: JsonObject[] = [];
       for (const item of events) {
         if (!isJsonObject(item)) continue;
         const seq = optionalInt(item.seq);
         if (seq !== undefined && seq <= this._lastSeq) continue;
         if (seq !== undefined) this._lastSeq = seq;
-        this._events.emit(new WsEvent(lenient.string(item, 'type'), payloadOf(item), seq));
+        fresh.push(item);
       }
+      fresh.forEach((item, i) =>
+        this._events.emit(
+          new WsEvent(lenient.string(item, 'type'), payloadOf(item), optionalInt(item.seq), i < fresh.length - 1),
+        ),
+      );
       void this._writeCursor();
     }
     if (payload.has_more === true) this._sync();

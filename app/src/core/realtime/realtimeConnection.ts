@@ -9,6 +9,11 @@ export class WsEvent {
     readonly type: string,
     readonly payload: JsonObject = {},
     readonly seq?: number,
+    /**
+     * True on every event of a sync page but its last: a listener may hold its changes and
+     * apply the whole page at once when the last one arrives.
+     */
+    readonly moreInPage = false,
   ) {}
 
   toString(): string {

@@ -2,6 +2,7 @@ import { Tabs } from 'expo-router/js-tabs';
 
 import { AppTabBar } from './AppTabBar';
 import { SessionGate } from './SessionGate';
+import { ShellAccessory } from './ShellAccessory';
 import { TAB_BRANCHES } from './tabs';
 
 /** The frame of the four tabs: each branch keeps its own stack while another one shows. */
@@ -9,7 +10,12 @@ export default function MainShell() {
   return (
     <SessionGate audience="signedIn">
       <Tabs
-        tabBar={(props) => <AppTabBar {...props} />}
+        tabBar={(props) => (
+          <>
+            <ShellAccessory />
+            <AppTabBar {...props} />
+          </>
+        )}
         screenOptions={{ headerShown: false, lazy: true }}
         backBehavior="history"
       >

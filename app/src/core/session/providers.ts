@@ -21,13 +21,18 @@ export const sessionProvider = slot<SessionController>('sessionProvider', (r) =>
 });
 
 /** The one sign-out path. */
-export const signOutProvider = slot<SignOut>(
-  'signOutProvider',
-  (r) =>
-    new SignOut({
-      realtime: r.read(realtimeProvider),
-      tokens: r.read(tokenStorageProvider),
-      session: r.read(sessionProvider),
-      registry: r,
-    }),
-);
+export const signOutProvider = slot<SignOut>('signOutProvider', (r) => {
+  let store = null;
+  try {
+    store = r.read(boxStoreProvider);
+  } catch {
+    // No store bound: nothing of the user's is on disk.
+  }
+  return new SignOut({
+    realtime: r.read(realtimeProvider),
+    tokens: r.read(tokenStorageProvider),
+    session: r.read(sessionProvider),
+    registry: r,
+    store,
+  });
+});

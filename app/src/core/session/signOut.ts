@@ -1,4 +1,6 @@
 import { logger } from '../logging/logger';
+import { USER_BOXES } from '../persistence/boxes';
+import type { BoxStore } from '../persistence/boxStore';
 import type { TokenStorage } from '../persistence/tokenStorage';
 import type { RealtimeService } from '../realtime/realtimeConnection';
 import type { Registry } from '../registry/registry';
@@ -9,6 +11,8 @@ export interface SignOutDeps {
   readonly tokens: TokenStorage;
   readonly session: SessionController;
   readonly registry: Registry;
+  /** Holds the boxes of the user's own data, deleted here; none without a store. */
+  readonly store?: BoxStore | null;
 }
 
 /**
@@ -39,6 +43,10 @@ export class SignOut {
     // Each step runs even when an earlier one failed: half a sign-out is worse than a logged one.
     await attempt('the tokens', () => tokens.clear());
     await attempt('the outbox and the cursor', () => realtime.clearUserData());
+    const store = this._deps.store;
+    if (store) {
+      for (const name of USER_BOXES) await attempt(`box "${name}"`, () => store.deleteBoxFromDisk(name));
+    }
     await attempt('the session', () => session.clear());
     registry.setUserScope(null);
   }

@@ -8,14 +8,17 @@ export interface NowPlayingBarProps {
   readonly artist: string;
   readonly onTap: () => void;
   readonly onPlay: () => void;
+  /** While the track sounds the button shows pause (it toggles either way). */
+  readonly playing?: boolean;
 }
 
 /** The current track above a screen's content; the screen decides when to show it. */
-export function NowPlayingBar({ title, artist, onTap, onPlay }: NowPlayingBarProps) {
+export function NowPlayingBar({ title, artist, onTap, onPlay, playing = false }: NowPlayingBarProps) {
   const { colors, text, dims } = useAppTheme();
   const line = `${title} — ${artist}`;
   return (
     <Pressable
+      testID="now-playing-bar"
       accessibilityRole="button"
       accessibilityLabel={`Сейчас играет: ${line}`}
       onPress={onTap}
@@ -40,12 +43,12 @@ export function NowPlayingBar({ title, artist, onTap, onPlay }: NowPlayingBarPro
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Воспроизвести"
+        accessibilityLabel={playing ? 'Пауза' : 'Воспроизвести'}
         onPress={onPlay}
         hitSlop={dims.spaceXs}
         style={[styles.play, { backgroundColor: colors.secondary, borderRadius: dims.radiusPill }]}
       >
-        <MaterialIcons name="play-arrow" size={11} color={colors.onAccent} />
+        <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={11} color={colors.onAccent} />
       </Pressable>
     </Pressable>
   );

@@ -1,5 +1,6 @@
 import type { Db } from '../database.js';
-import type { ChatRecord, ChatsRepository, ChatType, UserChatRow } from '../types.js';
+import type { ChatRecord, ChatsRepository, ChatType, MessageType, UserChatRow } from '../types.js';
+import { messageFromRow } from './messages.js';
 
 interface Row {
   id: number;
@@ -21,6 +22,45 @@ const toRecord = (row: Row): ChatRecord => ({
   lastActivityAt: row.last_activity_at,
 });
 
+interface ListRow extends Row {
+  unread: number;
+  peer_id: number | null;
+  peer_name: string | null;
+  lm_id: number | null;
+  lm_chat_id: number;
+  lm_sender_id: number;
+  lm_client_id: string;
+  lm_type: MessageType;
+  lm_body: string;
+  lm_duration_ms: number | null;
+  lm_created_at: number;
+  lm_edited_at: number | null;
+  lm_delivered_at: number;
+  lm_deleted_at: number | null;
+}
+
+const toListRow = (row: ListRow): UserChatRow => ({
+  chat: toRecord(row),
+  unreadCount: row.unread,
+  peer: row.peer_id === null ? null : { id: row.peer_id, name: row.peer_name },
+  lastMessage:
+    row.lm_id === null
+      ? undefined
+      : messageFromRow({
+          id: row.lm_id,
+          chat_id: row.lm_chat_id,
+          sender_id: row.lm_sender_id,
+          client_id: row.lm_client_id,
+          type: row.lm_type,
+          body: row.lm_body,
+          duration_ms: row.lm_duration_ms,
+          created_at: row.lm_created_at,
+          edited_at: row.lm_edited_at,
+          delivered_at: row.lm_delivered_at,
+          deleted_at: row.lm_deleted_at,
+        }),
+});
+
 const UNREAD = `(SELECT COUNT(*) FROM messages x
   WHERE x.chat_id = m.chat_id AND x.id > m.last_read_message_id AND x.sender_id <> m.user_id
   AND x.deleted_at IS NULL)`;
@@ -30,9 +70,24 @@ export function sqliteChats(db: Db): ChatsRepository {
     VALUES (@type, @title, @directKey, @creatorId, @now, @now)`);
   const get = db.prepare<[number], Row>('SELECT * FROM chats WHERE id = ?');
   const byKey = db.prepare<[string], Row>('SELECT * FROM chats WHERE direct_key = ?');
-  const list = db.prepare<[number], Row & { unread: number }>(`
-    SELECT c.*, ${UNREAD} AS unread FROM members m JOIN chats c ON c.id = m.chat_id
-    WHERE m.user_id = ? ORDER BY c.last_activity_at DESC, c.id DESC`);
+  // The whole list in one statement: a query per chat for its peer and last message made a
+  // 2,000-chat list cost thousands of round trips through the driver.
+  const list = db.prepare<[number], ListRow>(`
+    SELECT x.*, u.name AS peer_name,
+      lm.id AS lm_id, lm.chat_id AS lm_chat_id, lm.sender_id AS lm_sender_id, lm.client_id AS lm_client_id,
+      lm.type AS lm_type, lm.body AS lm_body, lm.duration_ms AS lm_duration_ms, lm.created_at AS lm_created_at,
+      lm.edited_at AS lm_edited_at, lm.delivered_at AS lm_delivered_at, lm.deleted_at AS lm_deleted_at
+    FROM (
+      SELECT c.*, ${UNREAD} AS unread,
+        CASE WHEN c.type = 'direct' THEN
+          (SELECT MIN(p.user_id) FROM members p WHERE p.chat_id = c.id AND p.user_id <> m.user_id)
+        END AS peer_id
+      FROM members m JOIN chats c ON c.id = m.chat_id
+      WHERE m.user_id = ?
+    ) x
+    LEFT JOIN users u ON u.id = x.peer_id
+    LEFT JOIN messages lm ON lm.id = x.last_message_id
+    ORDER BY x.last_activity_at DESC, x.id DESC`);
   const unread = db.prepare<[number, number], { unread: number }>(
     `SELECT ${UNREAD} AS unread FROM members m WHERE m.chat_id = ? AND m.user_id = ?`,
   );
@@ -55,8 +110,7 @@ export function sqliteChats(db: Db): ChatsRepository {
       const row = byKey.get(key);
       return row && toRecord(row);
     },
-    listForUser: (userId): UserChatRow[] =>
-      list.all(userId).map((row) => ({ chat: toRecord(row), unreadCount: row.unread })),
+    listForUser: (userId): UserChatRow[] => list.all(userId).map(toListRow),
     unreadCount: (chatId, userId) => unread.get(chatId, userId)?.unread ?? 0,
     recordMessage: (chatId, messageId, at) => {
       recordMessage.run(messageId, at, chatId);

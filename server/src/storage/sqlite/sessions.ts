@@ -1,5 +1,6 @@
 import type { Db } from '../database.js';
 import type { SessionRecord, SessionsRepository } from '../types.js';
+import type { Sequence } from './sequence.js';
 
 interface Row {
   id: number;
@@ -25,10 +26,11 @@ const toRecord = (row: Row): SessionRecord => ({
   revokedAt: row.revoked_at,
 });
 
-export function sqliteSessions(db: Db): SessionsRepository {
+export function sqliteSessions(db: Db, sequence: Sequence): SessionsRepository {
   const insert = db.prepare(`INSERT INTO sessions
-    (user_id, platform, device_name, ip, refresh_hash, created_at, last_seen_at)
-    VALUES (@userId, @platform, @deviceName, @ip, @refreshHash, @now, @now)`);
+    (user_id, platform, device_name, ip, refresh_hash, created_at, last_seen_at, sync_from)
+    VALUES (@userId, @platform, @deviceName, @ip, @refreshHash, @now, @now, @syncFrom)`);
+  const syncFrom = db.prepare<[number], { sync_from: number }>('SELECT sync_from FROM sessions WHERE id = ?');
   const get = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM sessions WHERE id = ?`);
   const listActive = db.prepare<[number], Row>(
     `SELECT ${COLUMNS} FROM sessions WHERE user_id = ? AND revoked_at IS NULL ORDER BY last_seen_at DESC, id DESC`,
@@ -59,7 +61,7 @@ export function sqliteSessions(db: Db): SessionsRepository {
   return {
     lastSeenOf: (userId) => lastSeen.get(userId)?.s ?? null,
     create: (input) => {
-      const id = Number(insert.run(input).lastInsertRowid);
+      const id = Number(insert.run({ ...input, syncFrom: sequence.current }).lastInsertRowid);
       return toRecord(get.get(id) as Row);
     },
     get: (id) => {
@@ -91,6 +93,7 @@ export function sqliteSessions(db: Db): SessionsRepository {
           setRefresh.run(newHash, now, id, oldHash);
         })
         .immediate(),
+    syncFrom: (id) => syncFrom.get(id)?.sync_from ?? 0,
     touch: (id, now, ip) => {
       touch.run(now, ip, id);
     },

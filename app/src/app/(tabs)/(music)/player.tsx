@@ -1,1 +1,1 @@
-export { PlayerScreen as default } from '@/core/router/PlaceholderScreen';
+export { PlayerScreen as default } from '@/features/player/presentation/PlayerScreen';

@@ -206,12 +206,12 @@ function ChatPage({ theme, chatId }: { theme: AppTheme; chatId: string }) {
       <ChatAppBar theme={theme} thread={thread} actions={appBarActions} />
       <View style={styles.fill}>{body}</View>
       {thread?.nowPlaying ? (
-        // Demo data only; the play button reaches the player once the playback feature lands.
+        // Demo data only.
         <NowPlayingBar
           title={thread.nowPlaying.title}
           artist={thread.nowPlaying.artist}
           onTap={() => router.push('/player')}
-          onPlay={() => undefined}
+          onPlay={media.togglePlayer}
         />
       ) : null}
       {edit ? (

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { gradientStops } from '@/core/theme/appColors';
 import type { AppTheme } from '@/core/theme/appTheme';
+import { useTrackProgress } from '@/features/player/presentation/usePlayer';
 import type { ChatMessage } from '../domain/chatMessage';
 import { DeliveryTicks } from './DeliveryTicks';
 import { BUBBLE_MAX_WIDTH } from './TextBubble';
@@ -13,7 +14,9 @@ const COVER = 52;
 /** A shared track: cover tile, title and artist, progress, and a play button. */
 export function TrackCard({ theme, message, onPlay }: { theme: AppTheme; message: ChatMessage; onPlay: () => void }) {
   const { colors, text, dims } = theme;
-  const progress = Math.min(1, Math.max(0, message.progress));
+  // While the player has this track, the bar follows it.
+  const playerProgress = useTrackProgress(message.trackId);
+  const progress = Math.min(1, Math.max(0, playerProgress ?? message.progress));
   return (
     <View
       testID="track-card"
@@ -43,7 +46,14 @@ export function TrackCard({ theme, message, onPlay }: { theme: AppTheme; message
         <Text numberOfLines={1} style={[text.caption, { color: colors.textSecondary }]}>
           {message.trackArtist}
         </Text>
-        <View style={[styles.bar, { backgroundColor: colors.trackSurface }]}>
+        <View
+          testID="track-card-progress"
+          accessibilityRole="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={1000}
+          aria-valuenow={Math.round(progress * 1000)}
+          style={[styles.bar, { backgroundColor: colors.trackSurface }]}
+        >
           <View style={[styles.fill, { width: `${progress * 100}%`, backgroundColor: colors.accent }]} />
         </View>
         <View style={styles.footer}>

@@ -8,6 +8,8 @@ import { FILE_SEND_FAILED, type ChatController } from '../application/chatContro
 import type { AttachmentPicker } from '../domain/attachment';
 import { voiceRecorderProvider } from '../application/voiceProviders';
 import type { VoiceRecorderController } from '../application/voiceRecorderController';
+import { playerControllerProvider } from '@/features/player/application/providers';
+import { PlayerTrack } from '@/features/player/domain/playerTrack';
 import type { ChatMessage } from '../domain/chatMessage';
 import type { VoiceRecorderState, VoiceRecording } from '../domain/voice';
 import { RecordingBar } from './voice/RecordingBar';
@@ -19,6 +21,8 @@ export interface ConversationMedia {
   readonly attach: () => void;
   readonly startRecording: () => void;
   readonly playTrack: (message: ChatMessage) => void;
+  /** The now-playing bar's button: play or pause the one player. */
+  readonly togglePlayer: () => void;
   /** Set once this screen used the microphone; `VoiceSlot` then watches it. */
   readonly recorder: VoiceRecorderController | null;
 }
@@ -61,11 +65,17 @@ export function useConversationMedia({ chatId, controller, mounted, toast }: Med
 
   const playTrack = useCallback(
     (message: ChatMessage) => {
-      // The player arrives with the playback feature; a track without an id can never play.
-      if (message.trackId === '') toast(TRACK_UNAVAILABLE_TEXT);
+      if (message.trackId === '') {
+        toast(TRACK_UNAVAILABLE_TEXT);
+        return;
+      }
+      const track = PlayerTrack.basic(message.trackId, message.trackTitle, message.trackArtist);
+      void registry.read(playerControllerProvider).playQueue([track]);
     },
-    [toast],
+    [registry, toast],
   );
+
+  const togglePlayer = useCallback(() => void registry.read(playerControllerProvider).togglePlay(), [registry]);
 
   const attach = useCallback(() => {
     let picker: AttachmentPicker;
@@ -90,7 +100,7 @@ export function useConversationMedia({ chatId, controller, mounted, toast }: Med
       });
   }, [registry, controller, mounted, toast]);
 
-  return { attach, startRecording, playTrack, recorder };
+  return { attach, startRecording, playTrack, togglePlayer, recorder };
 }
 
 /**

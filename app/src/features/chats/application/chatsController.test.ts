@@ -448,3 +448,63 @@ describe('ChatsController listening lines', () => {
     expect(list()[0]!.preview).toBe('hello 1');
   });
 });
+
+describe('ChatsController sync pages', () => {
+  /** Emits the events as the realtime client emits one sync page. */
+  const emitPage = (realtime: FakeRealtime, events: [string, JsonObject][]) =>
+    events.forEach(([type, payload], i) =>
+      realtime.stream.emit(new WsEvent(type, payload, 100 + i, i < events.length - 1)),
+    );
+
+  it('applies a whole page in one state change, with the same result as one by one', async () => {
+    const start = [chat('1', { peer_id: 'p1' }), chat('2'), chat('3', { unread_count: 5 })];
+    const page: [string, JsonObject][] = [
+      ...Array.from({ length: 40 }, (_, i): [string, JsonObject] => ['message.new', message(String((i % 3) + 1))]),
+      ['message.read', { chat_id: '3' }],
+      ['chat.new', { chat: { id: '4', title: 'Новый' } }],
+      ['music.state', { user_id: 'p1', track: track('Song') }],
+      ['typing', { chat_id: '1' }],
+    ];
+
+    const paged = await setup([start]);
+    let changes = 0;
+    paged.controller.subscribe(() => changes++);
+    emitPage(paged.realtime, page);
+    expect(changes).toBe(1);
+
+    const single = await setup([start]);
+    page.forEach(([type, payload]) => single.realtime.emit(type, payload));
+    expect(paged.list()).toEqual(single.list());
+    expect(ids(paged.list())).toEqual(['4', '1', '2', '3']);
+    expect(paged.list()[2]).toMatchObject({ unreadCount: 13 });
+  });
+
+  it('commits at the page end even when its last event changes nothing, and live events apply at once', async () => {
+    const { controller, realtime, list } = await setup([[chat('1')]]);
+    let changes = 0;
+    controller.subscribe(() => changes++);
+    emitPage(realtime, [
+      ['message.new', message('1')],
+      ['presence', { user_id: 'x' }],
+    ]);
+    expect([changes, list()[0]?.unreadCount]).toEqual([1, 1]);
+    realtime.emit('message.new', message('1'));
+    realtime.emit('message.new', message('1'));
+    expect([changes, list()[0]?.unreadCount]).toEqual([3, 3]);
+  });
+
+  it('a page that needs a reload ends in the reloaded list, not the half-applied one', async () => {
+    const { controller, realtime, list } = await setup([[chat('1')], [chat('9'), chat('1', { unread_count: 7 })]]);
+    emitPage(realtime, [
+      ['message.new', message('1')],
+      ['message.new', message('9')],
+      ['message.new', message('1')],
+    ]);
+    expect(controller.state.status).toBe('loading');
+    await flush();
+    expect(list().map((c) => [c.id, c.unreadCount])).toEqual([
+      ['9', 0],
+      ['1', 7],
+    ]);
+  });
+});

@@ -1,6 +1,7 @@
 import { ServerEvents } from '@korvanta/protocol';
 
 import { isJsonObject, readOptionalString, type JsonObject } from '@/core/json/json';
+import { CONNECTED_EVENT } from '@/core/realtime/realtimeClient';
 import type { WsEvent } from '@/core/realtime/realtimeConnection';
 import { AsyncValue } from '@/core/state/asyncValue';
 import { Controller } from '@/core/state/controller';
@@ -8,6 +9,7 @@ import type { EventStream } from '@/core/state/eventStream';
 import type { MusicCatalogRepository } from '@/features/music/domain/musicCatalogRepository';
 import { ChatPreviewKind, copyChat, type Chat } from '../domain/chat';
 import { chatFromApi, listeningLine, listPreviewFromEvent, type PreviewLine } from '../domain/chatMappers';
+import type { ChatListStore } from '../domain/chatListStore';
 import type { ChatsRepository } from '../domain/chatsRepository';
 import type { LocalZone } from '@/core/time/localTime';
 
@@ -26,6 +28,8 @@ export interface ChatsControllerDeps {
   /** Read lazily: an unbound music slot only fails the lookups, which are ignored. */
   readonly music: () => MusicCatalogRepository;
   readonly zone?: LocalZone;
+  /** The list kept on the device: shown before the server answers, and instead of a failed load. */
+  readonly stored?: ChatListStore;
 }
 
 /** Pinned chats first; order inside each group is kept by the stable sort. */
@@ -45,6 +49,17 @@ export class ChatsController extends Controller<ChatsState> {
    * before the removal, and events during a load are otherwise dropped.
    */
   private readonly _removedWhileLoading = new Set<string>();
+  /**
+   * The list as changed by the events of a sync page so far; set as the state once, at the
+   * page's last event, so that a long page costs one render rather than one per event.
+   */
+  private _draft: readonly Chat[] | undefined;
+  private _inPage = false;
+  /** The stored list stands in for a load that failed: the next connection loads again. */
+  private _staleStored = false;
+  /** The newest list waiting to be stored, and whether a write is running. */
+  private _unsaved: readonly Chat[] | undefined;
+  private _saving = false;
 
   constructor(private readonly _deps: ChatsControllerDeps) {
     super(AsyncValue.loading());
@@ -54,11 +69,14 @@ export class ChatsController extends Controller<ChatsState> {
     // Subscribed whatever the first load gives: after a failed load, the
     // error view's refresh must bring back a list that still follows events.
     if (this._deps.liveBackend) this._subscribeLive();
+    await this._showStored();
     const loaded = await this._load();
     if (loaded?.status === 'data' && this._deps.liveBackend) void this._fetchInitialListening(loaded.value);
   }
 
   async refresh(): Promise<void> {
+    this._draft = undefined;
+    this._staleStored = false;
     this.setState(AsyncValue.loading());
     await this._load();
   }
@@ -92,8 +110,55 @@ export class ChatsController extends Controller<ChatsState> {
       loaded = AsyncValue.data(loaded.value.filter((c) => !removed.has(c.id)));
     }
     this._removedWhileLoading.clear();
+    this._draft = undefined;
+    if (loaded.status === 'error' && this._staleStored) {
+      // Offline: the stored list stays, and the next connection brings the server's.
+      return undefined;
+    }
+    this._staleStored = false;
     this.setState(loaded);
     return loaded;
+  }
+
+  /** Before the first load: the list from the last run, when there is one. */
+  private async _showStored(): Promise<void> {
+    const stored = await this._deps.stored?.read();
+    if (!stored || this.disposed || this.state.status !== 'loading') return;
+    this._staleStored = true;
+    this.setState(AsyncValue.data(stored));
+  }
+
+  /** Reloads behind the stored list, without a loading state in between. */
+  private async _reloadBehindStored(): Promise<void> {
+    const loaded = await this._load();
+    if (loaded?.status === 'data' && this._deps.liveBackend) void this._fetchInitialListening(loaded.value);
+  }
+
+  protected override setState(next: ChatsState): void {
+    super.setState(next);
+    if (next.status === 'data' && this._deps.stored && !this.disposed) this._save(next.value);
+  }
+
+  /** Writes one at a time; changes made meanwhile are written once, newest only. */
+  private _save(list: readonly Chat[]): void {
+    this._unsaved = list;
+    if (this._saving) return;
+    this._saving = true;
+    void (async () => {
+      try {
+        while (this._unsaved && !this.disposed) {
+          const next = this._unsaved;
+          this._unsaved = undefined;
+          try {
+            await this._deps.stored?.write(next);
+          } catch {
+            // A failed write only costs the offline start its newest changes.
+          }
+        }
+      } finally {
+        this._saving = false;
+      }
+    })();
   }
 
   private _subscribeLive(): void {
@@ -102,6 +167,7 @@ export class ChatsController extends Controller<ChatsState> {
   }
 
   private _onEvent(event: WsEvent): void {
+    this._inPage = event.moreInPage;
     try {
       switch (event.type) {
         case ServerEvents.messageNew:
@@ -114,6 +180,9 @@ export class ChatsController extends Controller<ChatsState> {
           return this._onMusicState(event.payload);
         case ServerEvents.chatMemberRemoved:
           return this._onMemberRemoved(event.payload);
+        case CONNECTED_EVENT:
+          if (this._staleStored && this.state.status === 'data') void this._reloadBehindStored();
+          return;
         case ServerEvents.syncReset:
           // The server lost track of what this device saw: only a full load is current.
           void this.refresh();
@@ -123,6 +192,9 @@ export class ChatsController extends Controller<ChatsState> {
       }
     } catch {
       // A chat or message of the wrong shape is lost; the list stays as it was.
+    } finally {
+      this._inPage = false;
+      if (!event.moreInPage) this._commitDraft();
     }
   }
 
@@ -149,7 +221,7 @@ export class ChatsController extends Controller<ChatsState> {
       timeLabel: next.timeLabel,
       unreadCount: mine ? chat.unreadCount : chat.unreadCount + 1,
     });
-    this.setState(AsyncValue.data(list.map((c, i) => (i === index ? updated : c))));
+    this._setList(list.map((c, i) => (i === index ? updated : c)));
   }
 
   private _onReadReceipt(payload: JsonObject): void {
@@ -169,7 +241,7 @@ export class ChatsController extends Controller<ChatsState> {
     const chat = chatFromApi(payload.chat, this._deps.zone);
     const rest = list.filter((c) => c.id !== chat.id);
     const pinned = rest.filter((c) => c.pinned).length;
-    this.setState(AsyncValue.data([...rest.slice(0, pinned), chat, ...rest.slice(pinned)]));
+    this._setList([...rest.slice(0, pinned), chat, ...rest.slice(pinned)]);
   }
 
   /**
@@ -183,8 +255,9 @@ export class ChatsController extends Controller<ChatsState> {
     const me = this._deps.currentUserId();
     if (me === undefined || userId !== me) return;
     this._savedPreviews.delete(chatId);
-    if (this.state.status === 'loading') this._removedWhileLoading.add(chatId);
-    else this.remove(chatId);
+    // Behind a stored list a load may be on its way too, with an answer from before the removal.
+    if (this.state.status === 'loading' || this._staleStored) this._removedWhileLoading.add(chatId);
+    if (this.state.status !== 'loading') this.remove(chatId);
   }
 
   private _onMusicState(payload: JsonObject): void {
@@ -209,7 +282,7 @@ export class ChatsController extends Controller<ChatsState> {
       this._savedPreviews.set(chatId, { text: chat.preview, kind: chat.previewKind });
     }
     const updated = copyChat(chat, { preview: `${LISTENING_PREFIX}: ${line}`, previewKind: ChatPreviewKind.listening });
-    this.setState(AsyncValue.data(list.map((c) => (c === chat ? updated : c))));
+    this._setList(list.map((c) => (c === chat ? updated : c)));
   }
 
   private _restorePreview(chatId: string): void {
@@ -236,6 +309,7 @@ export class ChatsController extends Controller<ChatsState> {
   }
 
   private _list(): readonly Chat[] | undefined {
+    if (this._draft) return this._draft;
     const state = this.state;
     return state.status === 'data' ? state.value : undefined;
   }
@@ -243,6 +317,19 @@ export class ChatsController extends Controller<ChatsState> {
   private _update(change: (list: readonly Chat[]) => readonly Chat[]): void {
     const list = this._list();
     if (!list) return;
-    this.setState(AsyncValue.data(change(list)));
+    this._setList(change(list));
+  }
+
+  /** Inside a sync page the change waits for the page's end; anywhere else it is the state at once. */
+  private _setList(list: readonly Chat[]): void {
+    this._draft = list;
+    if (!this._inPage) this._commitDraft();
+  }
+
+  private _commitDraft(): void {
+    const draft = this._draft;
+    if (!draft) return;
+    this._draft = undefined;
+    this.setState(AsyncValue.data(draft));
   }
 }

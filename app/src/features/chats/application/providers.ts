@@ -3,7 +3,7 @@ import { realtimeProvider } from '@/core/realtime/providers';
 import { userScopedFamily, userScopedSlot, type Registry } from '@/core/registry/registry';
 import { sessionProvider } from '@/core/session/providers';
 import { musicCatalogRepositoryProvider } from '@/features/music/data/providers';
-import { chatsRepositoryProvider, userSearchRepositoryProvider } from '../data/providers';
+import { chatListStoreProvider, chatsRepositoryProvider, userSearchRepositoryProvider } from '../data/providers';
 import { ChatInfoController } from './chatInfoController';
 import { ChatsController } from './chatsController';
 import { DirectChatController } from './directChatController';
@@ -19,6 +19,7 @@ export const chatsControllerProvider = userScopedSlot<ChatsController>('chatsCon
     liveBackend: r.read(liveBackendProvider),
     currentUserId: () => session.state?.userId,
     music: () => r.read(musicCatalogRepositoryProvider),
+    stored: r.read(chatListStoreProvider),
   });
   void controller.build();
   return controller;

@@ -1,3 +1,5 @@
+import { logger } from '@/core/logging/logger';
+import { realtimeProvider } from '@/core/realtime/providers';
 import { requiredSlot, userScopedSlot } from '@/core/registry/registry';
 import type { Player } from '../domain/player';
 import { PlayerController } from './playerController';
@@ -15,5 +17,17 @@ export const playerCatalogProvider = requiredSlot<PlayerCatalog>('playerCatalogP
 /** The one music player of the signed-in user; dropped (and paused) at sign-out. */
 export const playerControllerProvider = userScopedSlot<Player>(
   'playerControllerProvider',
-  () => new PlayerController(),
+  (r) =>
+    new PlayerController({
+      engine: r.read(playerEngineProvider),
+      catalog: r.read(playerCatalogProvider),
+      realtime: r.read(realtimeProvider),
+      releaseCopy: async (uri) => {
+        try {
+          await r.read(trackCacheProvider).release(uri);
+        } catch (e) {
+          logger.debug('player', 'a cache copy was not released', e);
+        }
+      },
+    }),
 );

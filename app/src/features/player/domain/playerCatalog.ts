@@ -18,8 +18,11 @@ export interface PlaylistRef {
 
 /** What the player needs from the server. */
 export interface PlayerCatalog {
-  /** Fails with ApiError ("Трек не найден", "Нет ссылки на поток", or the client's own). */
-  loadPlayback(trackId: string): Promise<TrackPlayback>;
+  /**
+   * Fails with ApiError ("Трек не найден", "Нет ссылки на поток", or the client's own). `known`
+   * is the caller's record of the track: a cached copy plays with it when the server is unreachable.
+   */
+  loadPlayback(trackId: string, known?: PlayerTrack): Promise<TrackPlayback>;
   loadPlaylists(): Promise<readonly PlaylistRef[]>;
   loadPlaylistTracks(playlistId: string): Promise<readonly PlayerTrack[]>;
   /** The like count after the change. */

@@ -1,1 +1,1 @@
-export { MusicScreen as default } from '@/core/router/PlaceholderScreen';
+export { MusicScreen as default } from '@/features/music/presentation/MusicScreen';

@@ -1,1 +1,1 @@
-export { PlaylistScreen as default } from '@/core/router/PlaceholderScreen';
+export { PlaylistScreen as default } from '@/features/music/presentation/PlaylistScreen';

@@ -1,0 +1,125 @@
+import {
+  pathOf,
+  Routes,
+  ServerEvents,
+  SignedLinkQuery,
+  type MusicStateEventPayload,
+  type TrackJson,
+  type TrackPlaybackJson,
+} from '@korvanta/protocol';
+import type { WebSocket } from 'ws';
+import { idString } from '../domain/ids.js';
+import { eventFrame } from '../realtime/frames.js';
+import type { Hub } from '../realtime/hub.js';
+import type { Storage, TrackView } from '../storage/types.js';
+import { isTrackId, TrackFiles, type TrackFileKind } from './trackFiles.js';
+
+/**
+ * The catalog's answers (with signed links) and the music status: what each user plays, told to
+ * the people who share a chat with them while the user lets them see it.
+ */
+export class Music {
+  readonly files: TrackFiles;
+  // The origin each socket was opened on, for the links in the events it causes.
+  private readonly _origins = new WeakMap<WebSocket, string>();
+
+  constructor(
+    dataDir: string,
+    private readonly storage: Storage,
+    private readonly hub: Hub,
+    private readonly clock: () => number,
+    private readonly publicUrl: string | null,
+  ) {
+    this.files = new TrackFiles(dataDir);
+  }
+
+  originOf(requestOrigin: string): string {
+    return this.publicUrl ?? requestOrigin;
+  }
+
+  rememberOrigin(socket: WebSocket, requestOrigin: string): void {
+    this._origins.set(socket, this.originOf(requestOrigin));
+  }
+
+  link(origin: string, id: string, kind: TrackFileKind): string {
+    const expires = this.files.expiryFor(this.clock());
+    const query = new URLSearchParams({
+      [SignedLinkQuery.expires]: String(expires),
+      [SignedLinkQuery.signature]: this.files.sign(id, kind, expires),
+    });
+    const path = kind === 'cover' ? pathOf(Routes.trackCover, { id }) : pathOf(Routes.trackAudio, { id, variant: kind });
+    return `${origin}${path}?${query.toString()}`;
+  }
+
+  trackJson(track: TrackView, origin: string): TrackJson {
+    return {
+      id: track.id,
+      title: track.title,
+      artist: { id: track.artistId, name: track.artistName },
+      album: track.album,
+      genre: track.genre,
+      duration_ms: track.durationMs,
+      cover_url: track.coverMime ? this.link(origin, track.id, 'cover') : null,
+      waveform: track.waveform,
+      likes_count: track.likesCount,
+      liked_by_me: track.likedByMe,
+    };
+  }
+
+  playbackJson(track: TrackView, origin: string): TrackPlaybackJson {
+    return {
+      ...this.trackJson(track, origin),
+      audio: { aac_256: this.link(origin, track.id, 'aac_256'), aac_128: this.link(origin, track.id, 'aac_128') },
+    };
+  }
+
+  /** What the viewer may see the user play: null when idle, hidden, or not someone the viewer shares a chat with. */
+  nowPlayingFor(viewerId: number, userId: number, origin: string): TrackJson | null {
+    if (viewerId !== userId) {
+      if (!this.storage.music.statusEnabled(userId) || !this.storage.members.shareChat(viewerId, userId)) return null;
+    }
+    const trackId = this.storage.music.nowPlaying(userId);
+    const track = trackId === null ? undefined : this.storage.music.track(trackId, viewerId);
+    return track ? this.trackJson(track, origin) : null;
+  }
+
+  /**
+   * A "music.state" frame: a known track id is what the user plays now, null or no id means
+   * stopped. Anything else (another type, an unknown track) changes nothing.
+   */
+  onStateFrame(socket: WebSocket, userId: number, payload: Record<string, unknown>): void {
+    const raw = payload.track_id;
+    let trackId: string | null;
+    if (raw === undefined || raw === null) {
+      trackId = null;
+    } else {
+      if (!isTrackId(raw) || !this.storage.music.track(raw, userId)) return;
+      trackId = raw;
+    }
+    this.storage.music.setNowPlaying(userId, trackId, this.clock());
+    if (this.storage.music.statusEnabled(userId)) this._tellContacts(userId, trackId, this._origins.get(socket));
+  }
+
+  /** Turns the status on or off; contacts see the current track appear or go at once. */
+  setStatusEnabled(userId: number, enabled: boolean, origin: string): void {
+    const was = this.storage.music.statusEnabled(userId);
+    this.storage.music.setStatusEnabled(userId, enabled);
+    if (was === enabled) return;
+    const current = this.storage.music.nowPlaying(userId);
+    if (current !== null) this._tellContacts(userId, enabled ? current : null, origin);
+  }
+
+  private _tellContacts(userId: number, trackId: string | null, origin: string | undefined): void {
+    const base = origin ?? this.publicUrl ?? '';
+    for (const contactId of this.storage.members.contactsOf(userId)) {
+      if (!this.hub.isOnline(contactId)) continue;
+      // Each recipient sees their own like of the track.
+      const track = trackId === null ? undefined : this.storage.music.track(trackId, contactId);
+      const payload: MusicStateEventPayload = {
+        user_id: idString(userId),
+        track: track ? { ...this.trackJson(track, base) } : null,
+      };
+      this.hub.sendToUser(contactId, eventFrame(ServerEvents.musicState, payload));
+    }
+  }
+}
