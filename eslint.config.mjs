@@ -42,6 +42,8 @@ export default defineConfig([
     // Run-time data directories, not source: the features' data/ folders are linted.
     'data/**',
     'server/data/**',
+    // Scratch space of scripts (the Android gate's prebuilt copy of the app).
+    '.tmp/**',
   ]),
   {
     files: ['app/**/*.{ts,tsx,js}'],

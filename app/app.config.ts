@@ -16,6 +16,8 @@ export function versionCodeOf(version: string): number {
   return code;
 }
 
+type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
+
 const env = (name: string): string | undefined => process.env[name] || undefined;
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -36,10 +38,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       allowBackup: false,
     },
     plugins: [
-      ...(config.plugins ?? []).map((plugin) =>
+      ...(config.plugins ?? []).map((plugin): PluginEntry =>
         // The reporter's organisation and project come from the build's environment, as its token does.
         plugin === '@sentry/react-native/expo' && org && project
-          ? ['@sentry/react-native/expo', { organization: org, project, ...(sentryUrl ? { url: sentryUrl } : {}) }]
+          ? [plugin, { organization: org, project, ...(sentryUrl ? { url: sentryUrl } : {}) }]
           : plugin,
       ),
       './plugins/withSentryUploadGuard',

@@ -15,3 +15,5 @@ export declare function ensureWebBuild(options?: {
   dir?: string;
 }): Promise<{ built: boolean; reason: string }>;
 export declare function precompress(dir: string): number;
+export declare const SERVICE_WORKER_FILE: string;
+export declare function writeServiceWorker(dist: string, dir?: string): Promise<{ files: number; bytes: number }>;

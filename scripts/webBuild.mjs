@@ -1,6 +1,7 @@
 // The browser build of the app (app/dist): rebuilt only when it is missing or
 // older than the sources it comes from. Shared by `npm start` and the e2e setup.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
@@ -102,6 +103,7 @@ export async function ensureWebBuild({ env = process.env, log = console.log, std
   // Taken before the build: a source edited while it runs makes the next check rebuild.
   const startedAt = Date.now();
   await runExport(dir, env, stdio);
+  await writeServiceWorker(join(dir, 'dist'), dir);
   precompress(join(dir, 'dist'));
   writeStamp(dir, { startedAt, env });
   return { built: true, reason: state.reason };
@@ -113,6 +115,43 @@ export function writeStamp(dir, { startedAt, env }) {
   mkdirSync(dirname(stampFile), { recursive: true });
   const stamp = { startedAt, indexMtimeMs: statSync(indexFile).mtimeMs, env: envFingerprint(env) };
   writeFileSync(stampFile, `${JSON.stringify(stamp)}\n`);
+}
+
+export const SERVICE_WORKER_FILE = 'sw.js';
+// The API prefix; the worker never answers for it (kept in step with API_PREFIX in protocol/src).
+const API_PATHS = /^\/v1(\/|\?|$)/;
+// Expo names hashed bundles and assets by a 32-digit hex hash: those URLs are their own revision.
+const HASHED_URL = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
+
+/**
+ * Writes the service worker that keeps the app shell: the hashed bundles, the fonts and the
+ * images the build made, and index.html, which answers every navigation so that a start with
+ * the server unreachable still opens the app. API requests always go to the network.
+ */
+export async function writeServiceWorker(dist, dir = appDir) {
+  // workbox-build is the app's build tool: resolved from the app, wherever npm placed it.
+  const { generateSW } = createRequire(join(dir, 'package.json'))('workbox-build');
+  const result = await generateSW({
+    globDirectory: dist,
+    globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,svg,ico,webp,json}'],
+    // The compressed copies are the server's business: the worker stores what the browser decoded.
+    // The voice encoder loads only when a recording starts, which needs the server anyway.
+    globIgnores: ['**/*.br', '**/*.gz', '**/*.map', SERVICE_WORKER_FILE, 'metadata.json', '**/voiceEncoder-*.js'],
+    swDest: join(dist, SERVICE_WORKER_FILE),
+    // The bundle is a few megabytes; the shell is incomplete without it.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    dontCacheBustURLsMatching: HASHED_URL,
+    navigateFallback: '/index.html',
+    // Paths under /__ are tooling pages (the browser tests prepare storage on one), never app routes.
+    navigateFallbackDenylist: [API_PATHS, /^\/__/],
+    inlineWorkboxRuntime: true,
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+  return { files: result.count, bytes: result.size };
 }
 
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.map', '.md', '.svg', '.ttf', '.otf', '.txt', '.wasm']);

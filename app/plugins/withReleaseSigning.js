@@ -37,6 +37,8 @@ function applyReleaseSigning(gradle) {
   const releaseType = /(buildTypes\s*\{[\s\S]*?\n\s*release\s*\{[\s\S]*?)signingConfig\s+signingConfigs\.debug/;
   if (!releaseType.test(out)) throw new Error('release signing: the release build type has no signingConfig line');
   out = out.replace(releaseType, '$1signingConfig signingConfigs.release');
+  // The template's reminder to replace the debug key is done with.
+  out = out.replace(/\n[ \t]*\/\/ Caution! In production[^\n]*\n[ \t]*\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\.?/, '');
   return `${out.trimEnd()}\n${RELEASE_GUARD}`;
 }
 

@@ -18,10 +18,9 @@ project.ext.shouldSentryAutoUploadNative = { ->
 
 function applySentryUploadGuard(gradle) {
   if (gradle.includes(MARK)) return gradle;
-  // The reporter's script defines the switches it reads; ours must come after it to win.
-  const applyLine = /^apply from: .*sentry\.gradle.*$/m;
-  if (!applyLine.test(gradle)) throw new Error('sentry upload guard: the reporter plugin did not add sentry.gradle');
-  return gradle.replace(applyLine, (line) => `${line}\n${GUARD}`);
+  // The reporter's script is applied above `android {` and defines the switches it reads at
+  // execution time; set at the end of the file, ours win whatever order the plugins run in.
+  return `${gradle.trimEnd()}\n${GUARD}`;
 }
 
 const withSentryUploadGuard = (config) =>

@@ -24,11 +24,21 @@ export const header = () =>
     'missing'.padStart(9),
   ].join('');
 
-export function verdicts({ bareSat, korvSat, korvLoad, minRatio, maxP99Ms, load }) {
+const fixed = (value, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
+
+export function verdicts({ bareSat, korvSat, bareLoad, korvLoad, minRatio, maxP99Ms, load }) {
   const base = bareSat ? 'bare' : 'Korvanta';
   const lines = [];
   const ratio = bareSat && korvSat ? korvSat.perSecond / bareSat.perSecond : NaN;
-  lines.push(`ratio  ${Number.isFinite(ratio) ? ratio.toFixed(2) : '-'}  (Korvanta / bare, saturation deliveries/s)`);
+  lines.push(`ratio  ${fixed(ratio)}  (Korvanta / bare, closed loop: saturation deliveries/s)`);
+  if (bareLoad && korvLoad) {
+    const p = (result, q) => quantile(result.histogram, q);
+    lines.push(
+      `ratio  ${fixed(korvLoad.perSecond / bareLoad.perSecond)}  (Korvanta / bare, fixed rate: deliveries/s)` +
+        `; latency Korvanta / bare: p50 ${fixed(p(korvLoad, 0.5) / p(bareLoad, 0.5), 1)}×, ` +
+        `p99 ${fixed(p(korvLoad, 0.99) / p(bareLoad, 0.99), 1)}×`,
+    );
+  }
   if (Number.isFinite(ratio)) {
     lines.push(`${ratio >= minRatio ? 'PASS' : 'MISS'}  throughput ratio ${ratio.toFixed(2)} (target ≥ ${minRatio})`);
   }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fork } from 'node:child_process';
 import { nowUs } from './clock.mjs';
-import { addPairs, createHistogram } from './histogram.mjs';
+import { addPairs, createHistogram, toPairs } from './histogram.mjs';
 import { probeFrameBytes, provision, startKorvanta, waitUntilUp, wsUrl } from './korvanta.mjs';
 import { forkRpc, freePort, stop } from './processes.mjs';
 import { header, row, verdicts } from './report.mjs';
@@ -16,6 +16,7 @@ import { parseOptions, usage } from './options.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MIN_RATIO = 0.7;
 const MAX_P99_MS = 25;
+const ROUNDS = 2;
 
 const log = (line) => process.stderr.write(`${line}\n`);
 
@@ -77,19 +78,28 @@ async function runPhase(workers, slices, options, phaseParams) {
   return { perSecond: deliveries / options.seconds, histogram, missing: Math.max(0, expected - received), stalls };
 }
 
-async function measureTarget(name, workers, slices, urls, options, frameBytes, offeredRate, fanOut) {
-  log(`${name}: connecting ${options.clients} clients`);
+/** Connects the target's clients, runs one phase and disconnects them again. */
+async function measure(name, phaseName, workers, slices, urls, options, frameBytes, phaseParams) {
   await Promise.all(
     workers.map((worker, w) => worker.call('connect', { target: name, urls: urls[w], slice: slices[w] })),
   );
-  const common = { bodyBytes: options.body, frameBytes };
-  log(`${name}: saturation, ${options.window} messages in flight per client`);
-  const saturation = await runPhase(workers, slices, options, { ...common, mode: 'closed', window: options.window });
-  const rate = offeredRate ?? saturation.perSecond * options.load;
-  log(`${name}: fixed load, ${Math.round(rate)} deliveries/s offered`);
-  const loaded = await runPhase(workers, slices, options, { ...common, mode: 'open', rate: rate / fanOut });
+  log(`${name}: ${phaseName}`);
+  const result = await runPhase(workers, slices, options, { bodyBytes: options.body, frameBytes, ...phaseParams });
   await Promise.all(workers.map((worker) => worker.call('disconnect')));
-  return { saturation, loaded, rate };
+  return result;
+}
+
+/** The runs of one target and phase taken together: mean rate, one histogram, all losses. */
+function combine(runs) {
+  if (runs.length === 0) return undefined;
+  const histogram = createHistogram();
+  for (const run of runs) addPairs(histogram, toPairs(run.histogram));
+  return {
+    perSecond: runs.reduce((sum, run) => sum + run.perSecond, 0) / runs.length,
+    histogram,
+    missing: runs.reduce((sum, run) => sum + run.missing, 0),
+    stalls: runs.reduce((sum, run) => sum + run.stalls, 0),
+  };
 }
 
 async function main() {
@@ -131,45 +141,88 @@ async function main() {
         `frames out ${frameBytes || 'as sent'} B, ${options.seconds} s per phase`,
     );
 
-    let bare = null;
+    // Both servers stay up; their runs alternate, bare first, ROUNDS times per phase, so that a
+    // change in the machine's load during the run falls on both alike.
+    const targets = [];
     if (options.only !== 'korvanta') {
       const server = await startBare(options.profile ? path.join(path.resolve(options.profile), 'bare') : '');
       children.push(server.child);
-      const urls = slices.map((slice) => slice.map((client) => `ws://127.0.0.1:${server.port}/?room=${client.chat}`));
-      bare = await measureTarget('bare', workers, slices, urls, options, frameBytes, null, fanOut);
-      await stop(server.child);
+      targets.push({
+        name: 'bare',
+        urls: slices.map((slice) => slice.map((client) => `ws://127.0.0.1:${server.port}/?room=${client.chat}`)),
+      });
     }
-
-    let korv = null;
     if (korvanta) {
-      const urls = slices.map((slice) => slice.map((client) => wsUrl(korvanta.baseUrl, users[client.index].token)));
-      korv = await measureTarget('korvanta', workers, slices, urls, options, frameBytes, bare?.rate ?? null, fanOut);
+      targets.push({
+        name: 'korvanta',
+        urls: slices.map((slice) => slice.map((client) => wsUrl(korvanta.baseUrl, users[client.index].token))),
+      });
+    }
+    const runs = { saturation: { bare: [], korvanta: [] }, load: { bare: [], korvanta: [] } };
+    const lines = ['', header()];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      for (const target of targets) {
+        const result = await measure(
+          target.name,
+          `saturation ${round}/${ROUNDS}, ${options.window} messages in flight per client`,
+          workers,
+          slices,
+          target.urls,
+          options,
+          frameBytes,
+          { mode: 'closed', window: options.window },
+        );
+        runs.saturation[target.name].push(result);
+        lines.push(row(`saturation ${round}`, target.name, result));
+      }
+    }
+    const reference = combine(runs.saturation.bare) ?? combine(runs.saturation.korvanta);
+    const rate = reference.perSecond * options.load;
+    const loadLabel = `load ${Math.round(options.load * 100)} %`;
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      for (const target of targets) {
+        const result = await measure(
+          target.name,
+          `fixed load ${round}/${ROUNDS}, ${Math.round(rate)} deliveries/s offered`,
+          workers,
+          slices,
+          target.urls,
+          options,
+          frameBytes,
+          { mode: 'open', rate: rate / fanOut },
+        );
+        runs.load[target.name].push(result);
+        lines.push(row(`${loadLabel} ${round}`, target.name, result));
+      }
+    }
+    if (korvanta) {
       // Korvanta stops gracefully here so that a --cpu-prof profile gets written.
       await stop(korvanta.child, 15_000);
     }
 
-    const loadLabel = `load ${Math.round(options.load * 100)} %`;
-    const lines = [
+    const bare = { saturation: combine(runs.saturation.bare), loaded: combine(runs.load.bare) };
+    const korv = { saturation: combine(runs.saturation.korvanta), loaded: combine(runs.load.korvanta) };
+    lines.push(
       '',
-      header(),
-      row('saturation', 'bare', bare?.saturation),
-      row('saturation', 'korvanta', korv?.saturation),
-      row(loadLabel, 'bare', bare?.loaded),
-      row(loadLabel, 'korvanta', korv?.loaded),
+      row('saturation', 'bare', bare.saturation),
+      row('saturation', 'korvanta', korv.saturation),
+      row(loadLabel, 'bare', bare.loaded),
+      row(loadLabel, 'korvanta', korv.loaded),
       '',
-      `offered at ${loadLabel}: ${Math.round((bare ?? korv).rate).toLocaleString('en-US')} deliveries/s` +
-        (bare ? ' (of the bare saturation)' : ' (of Korvanta saturation; no bare run)'),
+      `offered at ${loadLabel}: ${Math.round(rate).toLocaleString('en-US')} deliveries/s` +
+        (bare.saturation ? ' (of the bare saturation)' : ' (of Korvanta saturation; no bare run)'),
       ...verdicts({
-        bareSat: bare?.saturation,
-        korvSat: korv?.saturation,
-        korvLoad: korv?.loaded,
+        bareSat: bare.saturation,
+        korvSat: korv.saturation,
+        bareLoad: bare.loaded,
+        korvLoad: korv.loaded,
         minRatio: MIN_RATIO,
         maxP99Ms: MAX_P99_MS,
         load: options.load,
       }),
-    ];
-    const stalls = [bare, korv]
-      .flatMap((r) => (r ? [r.saturation.stalls, r.loaded.stalls] : []))
+    );
+    const stalls = [bare.saturation, bare.loaded, korv.saturation, korv.loaded]
+      .map((r) => r?.stalls ?? 0)
       .reduce((a, b) => a + b, 0);
     if (stalls > 0) lines.push(`note: ${stalls} messages never came back to their sender within 3 s`);
     if (options.profile)

@@ -12,6 +12,8 @@ const DRAIN_MAX_US = 5_000_000;
 let clients = [];
 let target = 'korvanta';
 let phase = null;
+/** The highest seq each Korvanta client has seen, kept across reconnects as the app keeps its cursor. */
+const cursors = new Map();
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
@@ -45,6 +47,9 @@ function onFrame(client, data) {
   } catch {
     return;
   }
+  if (target === 'korvanta' && Number.isInteger(frame.seq)) {
+    client.cursor = Math.max(client.cursor, frame.seq);
+  }
   if (frame.type !== 'message.new' || !phase) return;
   const body = target === 'korvanta' ? frame.payload?.message?.body : frame.payload?.body;
   if (typeof body !== 'string') return;
@@ -64,7 +69,7 @@ function onFrame(client, data) {
 }
 
 /** Opens a socket; a Korvanta client pages through "sync" after "hello", as the app does, to go live. */
-function open(url, korvanta) {
+function open(url, korvanta, cursor = 0) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     const fail = (error) => reject(error instanceof Error ? error : new Error(String(error)));
@@ -77,14 +82,15 @@ function open(url, korvanta) {
     const setup = (data) => {
       const frame = JSON.parse(data.toString());
       if (frame.type === 'hello') {
-        ws.send(JSON.stringify({ type: 'sync', payload: { cursor: 0 } }));
+        ws.send(JSON.stringify({ type: 'sync', payload: { cursor } }));
       } else if (frame.type === 'sync.response') {
         const events = frame.payload?.events ?? [];
-        const cursor = events.reduce((max, event) => Math.max(max, event.seq ?? 0), 0);
+        cursor = events.reduce((max, event) => Math.max(max, event.seq ?? 0), cursor);
         if (frame.payload?.has_more) {
           ws.send(JSON.stringify({ type: 'sync', payload: { cursor } }));
         } else {
           ws.off('message', setup);
+          ws.cursor = cursor;
           resolve(ws);
         }
       }
@@ -97,8 +103,9 @@ async function connect({ target: which, urls, slice }) {
   target = which;
   clients = await Promise.all(
     slice.map(async (clientParams, i) => {
-      const ws = await open(urls[i], which === 'korvanta');
-      const client = { ...clientParams, ws, outstanding: 0, lastProgress: 0 };
+      const key = `${which}:${clientParams.index}`;
+      const ws = await open(urls[i], which === 'korvanta', cursors.get(key) ?? 0);
+      const client = { ...clientParams, key, ws, outstanding: 0, lastProgress: 0, cursor: ws.cursor ?? 0 };
       ws.removeAllListeners('error');
       ws.on('error', () => {});
       ws.on('message', (data) => onFrame(client, data));
@@ -108,6 +115,7 @@ async function connect({ target: which, urls, slice }) {
 }
 
 async function disconnect() {
+  for (const client of clients) cursors.set(client.key, client.cursor);
   await Promise.all(
     clients.map(
       (client) =>

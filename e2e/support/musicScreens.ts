@@ -48,6 +48,18 @@ export async function openMusic(page: Page): Promise<ReturnType<typeof musicScre
   return screen;
 }
 
+/**
+ * Moves to a path inside the running app, as a link would: a new address in the bar would start
+ * the app afresh and stop the player. The router follows the browser's history.
+ */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await expect(page).toHaveURL((url) => url.pathname === path);
+}
+
 /** Scrolls the list down by wheel until `target` is visible (virtualised rows appear as they come near). */
 export async function scrollUntilVisible(page: Page, list: Locator, target: Locator, maxSteps = 40): Promise<void> {
   await list.hover();
@@ -64,9 +76,7 @@ export function musicApi(request: APIRequestContext, user: SignedUpUser) {
   const api = apiAs(request, user.accessToken);
   return {
     catalog: (cursor?: string) =>
-      api.get<CatalogPageJson>(
-        `/v1/music/catalog?limit=50${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`,
-      ),
+      api.get<CatalogPageJson>(`/v1/music/catalog?limit=50${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`),
     /** Every catalog track, page after page. */
     all: async (): Promise<TrackJson[]> => {
       const out: TrackJson[] = [];
@@ -87,5 +97,6 @@ export function musicApi(request: APIRequestContext, user: SignedUpUser) {
       api.get<PlaylistJson & { tracks: TrackJson[] }>(`/v1/music/playlists/${encodeURIComponent(id)}`),
     createPlaylist: (title: string) => api.post<PlaylistJson>('/v1/music/playlists', { title }),
     setStatus: (enabled: boolean) => api.put('/v1/me/settings', { music_status_enabled: enabled }),
+    statusEnabled: async () => (await api.get<{ music_status_enabled: boolean }>('/v1/me')).music_status_enabled,
   };
 }

@@ -130,7 +130,11 @@ test.describe('music catalog', () => {
     const screen = await openMusic(page);
     const trackId = (await screen.order())[0]!;
     await page.route('**/v1/music/tracks/*/like', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"x"}}' }),
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"error":{"code":"internal","message":"x"}}',
+      }),
     );
     const row = screen.row(trackId);
     await row.like.click();
@@ -178,6 +182,32 @@ test.describe('music catalog', () => {
     await expect(screen.rows).toHaveCount(0);
   });
 
+  test('a download puts the track in the cache tab; deleting it there empties the cache again', async ({
+    page,
+    signUp,
+  }) => {
+    await signInBrowser(page.context(), await signUp());
+    const screen = await openMusic(page);
+    const trackId = (await screen.order())[0]!;
+    const row = screen.row(trackId);
+    const title = await row.root.getByRole('button').first().getAttribute('aria-label');
+    await expect(row.download).toHaveAccessibleName('Скачать');
+    await row.download.click();
+    await expect(row.download).toHaveAccessibleName('Скачан', { timeout: 15_000 });
+    await expect(screen.chip('cache')).toHaveText('КЭШ · 1');
+
+    await screen.chip('cache').click();
+    const cached = page.getByTestId(`cached-row-${trackId}`);
+    await expect(cached).toContainText(title ?? '');
+    await expect(page.getByTestId('cache-usage')).not.toHaveText(/^Занято: 0\.0 /);
+    await cached.getByRole('button', { name: 'Удалить из кэша' }).click();
+    await expect(cached).toHaveCount(0);
+    await expect(page.getByText('В кэше нет треков. Скачайте треки для офлайн-прослушивания.')).toBeVisible();
+    await expect(screen.chip('cache')).toHaveText('КЭШ · 0');
+    await screen.chip('tracks').click();
+    await expect(row.download).toHaveAccessibleName('Скачать');
+  });
+
   test('a long press reports a track; a failed report says what failed', async ({ page, signUp }) => {
     await signInBrowser(page.context(), await signUp());
     const screen = await openMusic(page);
@@ -191,13 +221,22 @@ test.describe('music catalog', () => {
     await expect(dialog).toBeVisible();
     await dialog.getByRole('radio', { name: 'Другое' }).click();
     await dialog.getByRole('button', { name: 'Отправить' }).click();
-    expect((await sent).postDataJSON()).toMatchObject({ target_type: 'track', target_id: trackId, reason_code: 'other' });
+    expect((await sent).postDataJSON()).toMatchObject({
+      target_type: 'track',
+      target_id: trackId,
+      reason_code: 'other',
+    });
     await expect(screen.toast('Жалоба отправлена')).toBeVisible();
+    await expect(dialog).toBeHidden();
     // The long press reported; it did not start playback.
     await expect(page).toHaveURL(/\/music$/);
 
     await page.route('**/v1/reports', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"x"}}' }),
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"error":{"code":"internal","message":"x"}}',
+      }),
     );
     await open.click({ delay: 900 });
     await expect(dialog).toBeVisible();

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { signInBrowser } from '../support/appStorage';
 import { expect, test } from '../support/fixtures';
-import { musicApi, musicScreen, openMusic } from '../support/musicScreens';
+import { musicApi, openMusic } from '../support/musicScreens';
 
 const JSON_500 = { status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"x"}}' };
 
@@ -135,19 +135,22 @@ test.describe('playlists', () => {
     const api = musicApi(request, user);
     const tracks = (await api.catalog()).items.slice(0, 3);
     const created = await api.createPlaylist('Три');
-    for (const t of tracks) await request.put(`/v1/music/playlists/${created.id}/tracks/${t.id}`, {
-      headers: { Authorization: `Bearer ${user.accessToken}` },
-    });
+    for (const t of tracks)
+      await request.put(`/v1/music/playlists/${created.id}/tracks/${t.id}`, {
+        headers: { Authorization: `Bearer ${user.accessToken}` },
+      });
 
     await page.goto(`/music/playlist/${created.id}`);
     const rows = page.locator('[data-testid^="playlist-track-"]');
     await expect(rows).toHaveCount(3);
-    await page.getByTestId(`playlist-track-${tracks[1]!.id}`).getByRole('button', { name: 'Убрать из плейлиста' }).click();
+    await page
+      .getByTestId(`playlist-track-${tracks[1]!.id}`)
+      .getByRole('button', { name: 'Убрать из плейлиста' })
+      .click();
     await expect(rows).toHaveCount(2);
-    await expect.poll(async () => (await api.playlist(created.id)).tracks.map((t) => t.id)).toEqual([
-      tracks[0]!.id,
-      tracks[2]!.id,
-    ]);
+    await expect
+      .poll(async () => (await api.playlist(created.id)).tracks.map((t) => t.id))
+      .toEqual([tracks[0]!.id, tracks[2]!.id]);
     await page.getByRole('button', { name: tracks[2]!.title, exact: true }).click();
     await expect(page).toHaveURL(new RegExp(`/music/playlist/${created.id}$`));
   });

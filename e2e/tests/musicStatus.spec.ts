@@ -1,17 +1,17 @@
 import { createDirectChat } from '../support/api';
 import { chatList, openChatList } from '../support/chatsScreens';
 import { expect, test } from '../support/fixtures';
-import { musicApi } from '../support/musicScreens';
+import { musicApi, navigateInApp, openMusic } from '../support/musicScreens';
 
 test.describe('music status', () => {
-  test("switching it off hides what A plays from B's chat list; switching it on shows it again, live", async ({
+  test("A's switch hides what A plays from B's chat list, and turning it on shows it again, live", async ({
     twoUsers,
-    openWs,
     request,
   }) => {
     const { a, b } = twoUsers;
     const chat = await createDirectChat(request, a.account, b.account);
-    const track = (await musicApi(request, a.account).search('Neon Rain')).tracks.find((t) => t.title === 'Neon Rain');
+    const annaApi = musicApi(request, a.account);
+    const track = (await annaApi.search('Neon Rain')).tracks.find((t) => t.title === 'Neon Rain');
     expect(track).toBeTruthy();
     const listening = `слушает: ${track!.artist.name} — ${track!.title}`;
 
@@ -20,21 +20,32 @@ test.describe('music status', () => {
     await expect(row.open('Анна')).toBeVisible();
     await expect(row.root).not.toContainText('слушает');
 
-    // A's player reports the track it prepared.
-    const annaWs = await openWs(a.account);
-    annaWs.send('music.state', { track_id: track!.id });
+    // A plays the track from the music screen; B's list follows.
+    const music = await openMusic(a.page);
+    await music.search.fill('Neon Rain');
+    await a.page.getByRole('button', { name: 'Neon Rain', exact: true }).click();
+    await expect(a.page).toHaveURL(/\/player$/);
     await expect(row.root).toContainText(listening);
 
-    await musicApi(request, a.account).setStatus(false);
+    // The settings screen's switch, with the track still playing.
+    await navigateInApp(a.page, '/settings');
+    const status = a.page.getByRole('switch', { name: 'Музыкальный статус' });
+    await expect(status).toHaveAttribute('aria-checked', 'true');
+    await status.click();
+    await expect(status).toHaveAttribute('aria-checked', 'false');
     await expect(row.root).not.toContainText('слушает');
-    // Still hidden after a reload, where the list asks the server what A plays.
+    await expect.poll(() => annaApi.statusEnabled()).toBe(false);
+
+    // Still hidden after B reloads, when the list asks the server what A plays.
     const asked = b.page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/music/now');
     await openChatList(b.page);
     await expect(row.open('Анна')).toBeVisible();
     await asked;
     await expect(row.root).not.toContainText('слушает');
 
-    await musicApi(request, a.account).setStatus(true);
+    await status.click();
+    await expect(status).toHaveAttribute('aria-checked', 'true');
     await expect(row.root).toContainText(listening);
+    await expect.poll(() => annaApi.statusEnabled()).toBe(true);
   });
 });

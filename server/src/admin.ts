@@ -13,10 +13,14 @@ import {
   type ModerationAction,
 } from '@korvanta/protocol';
 import { adminSecretPath } from './auth/adminSecret.js';
+import { runImport } from './music/importer.js';
+import { TrackFiles } from './music/trackFiles.js';
+import { openSqliteStorage } from './storage/sqlite.js';
 
 const USAGE = `Использование: npm run admin -- warn <телефон> [текст]
                      npm run admin -- ban <телефон> [причина]
-                     npm run admin -- unban <телефон>`;
+                     npm run admin -- unban <телефон>
+                     npm run admin -- import <папка с аудиофайлами>`;
 
 const DONE: Record<ModerationAction, string> = {
   warn: 'Предупреждение отправлено',
@@ -32,8 +36,29 @@ export interface AdminEnv {
 }
 
 /** Runs the command; returns the exit code and what to print. */
-export async function runAdmin(args: readonly string[], env: AdminEnv): Promise<{ code: number; out: string }> {
+export async function runAdmin(
+  args: readonly string[],
+  env: AdminEnv,
+  progress?: (line: string) => void,
+): Promise<{ code: number; out: string }> {
   const [action, phone, ...words] = args;
+  if (action === 'import') {
+    if (!phone || words.length > 0) return { code: 2, out: USAGE };
+    const base = env.INIT_CWD || process.cwd();
+    // Straight into the data directory: the running server reads the catalog from the same database.
+    return runImport(
+      path.resolve(base, phone),
+      path.resolve(base, env.KORVANTA_DATA_DIR || 'data'),
+      (dataDir) => {
+        fs.mkdirSync(dataDir, { recursive: true });
+        return {
+          storage: openSqliteStorage(path.join(dataDir, 'korvanta.sqlite'), { checkpoint: false }),
+          files: new TrackFiles(dataDir),
+        };
+      },
+      progress,
+    );
+  }
   if (!action || !(ModerationActions as readonly string[]).includes(action) || !phone) return { code: 2, out: USAGE };
   if (action === 'unban' && words.length > 0) return { code: 2, out: USAGE };
   // Relative paths mean the directory the command was called from, as for npm start.
@@ -76,7 +101,7 @@ export async function runAdmin(args: readonly string[], env: AdminEnv): Promise<
 
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);
 if (isMain) {
-  const { code, out } = await runAdmin(process.argv.slice(2), process.env);
+  const { code, out } = await runAdmin(process.argv.slice(2), process.env, (line) => console.log(line));
   (code === 0 ? console.log : console.error)(out);
   process.exitCode = code;
 }

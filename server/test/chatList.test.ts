@@ -18,7 +18,9 @@ function rawGet(
       .get(url, { headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on('error', reject);
       })
       .on('error', reject);
@@ -176,6 +178,38 @@ describe('chat list', () => {
       expect(answer.status).toBe(200);
       expect(answer.headers['content-encoding']).toBeUndefined();
       expect(JSON.parse(answer.body.toString('utf8'))).toMatchObject({ id: user.userId });
+    });
+  });
+
+  describe('compression beside the browser build', () => {
+    let site: TestServer;
+    const siteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-site-'));
+    const page = `<!doctype html><title>K</title>${'<p>строка</p>'.repeat(400)}`;
+    const bundle = `console.log(${JSON.stringify('x'.repeat(5000))});`;
+    beforeAll(async () => {
+      const dist = path.join(siteDir, 'dist');
+      fs.mkdirSync(dist);
+      fs.writeFileSync(path.join(dist, 'index.html'), page);
+      fs.writeFileSync(path.join(dist, 'index.html.br'), zlib.brotliCompressSync(page));
+      fs.writeFileSync(path.join(dist, 'data.json'), bundle);
+      site = await startServer({ config: { staticDir: dist } });
+    });
+    afterAll(async () => {
+      await site.close();
+      fs.rmSync(siteDir, { recursive: true, force: true });
+    });
+
+    it('sends the precompressed copy as it is, never compressed twice', async () => {
+      const answer = await rawGet(`${site.url}/`, { 'accept-encoding': 'br, gzip' });
+      expect(answer.headers['content-encoding']).toBe('br');
+      expect(zlib.brotliDecompressSync(answer.body).toString('utf8')).toBe(page);
+    });
+
+    it('answers a range request with the exact bytes, uncompressed', async () => {
+      const answer = await rawGet(`${site.url}/data.json`, { 'accept-encoding': 'br, gzip', range: 'bytes=0-99' });
+      expect(answer.status).toBe(206);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.body.toString('utf8')).toBe(bundle.slice(0, 100));
     });
   });
 });

@@ -6,6 +6,7 @@ import { AppConfig } from '../core/config/appConfig';
 import { RegistryProvider } from '../core/registry/react';
 import { InitialLocationContext } from '../core/router/InitialLocation';
 import { createPlatform } from './platform';
+import { registerServiceWorker } from './serviceWorker';
 import { main, type StartupResult } from './startup';
 import { ThemedRoot } from './ThemedRoot';
 
@@ -13,6 +14,7 @@ let startup: Promise<StartupResult> | null = null;
 
 /** Start-up runs once per process, however often the root remounts. */
 export function startOnce(): Promise<StartupResult> {
+  if (!startup) registerServiceWorker();
   startup ??= main({ ...createPlatform(), config: AppConfig });
   return startup;
 }

@@ -171,7 +171,12 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
     ...(playerEngine ? [overrideValue(playerEngineProvider, playerEngine)] : []),
     overrideFactory(
       playerCatalogProvider,
-      (r) => new ApiPlayerCatalog(apiClient, lazyTrackCache(() => r.read(trackCacheProvider)), appSettings),
+      (r) =>
+        new ApiPlayerCatalog(
+          apiClient,
+          lazyTrackCache(() => r.read(trackCacheProvider)),
+          appSettings,
+        ),
     ),
     ...(platform.trackCache
       ? [

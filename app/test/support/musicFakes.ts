@@ -1,7 +1,6 @@
 import type { ClientFramePayloads } from '@korvanta/protocol';
 
-import type { RealtimeConnection, SendOptions, WsEvent } from '@/core/realtime/realtimeConnection';
-import { NEVER_STREAM, type EventStream } from '@/core/state/eventStream';
+import { DisabledRealtimeConnection, type RealtimeService, type SendOptions } from '@/core/realtime/realtimeConnection';
 import { CatalogTrack, type CatalogPage, type PlaylistSummary } from '@/features/music/domain/catalogTrack';
 import type { MusicCatalogRepository } from '@/features/music/domain/musicCatalogRepository';
 import type { CachedTrackInfo, TrackCache } from '@/features/player/domain/trackCache';
@@ -134,19 +133,20 @@ export class FakeTrackCache implements TrackCache {
   async release(): Promise<void> {}
 }
 
-/** The send side of the realtime connection, recording frames; `open` false drops them as a closed socket does. */
-export class FakeRealtime implements RealtimeConnection {
-  readonly events: EventStream<WsEvent> = NEVER_STREAM;
+/** A connection that records the frames sent through it. */
+export class FakeRealtime implements RealtimeService {
+  private readonly _off = new DisabledRealtimeConnection();
+  readonly events = this._off.events;
+  readonly status = this._off.status;
+  readonly connect = () => this._off.connect();
+  readonly dequeue = () => false;
+  readonly requeue = () => false;
+  readonly onStatus = () => () => {};
+  readonly close = () => {};
+  readonly clearUserData = () => this._off.clearUserData();
   readonly frames: { type: string; payload: unknown; options?: SendOptions }[] = [];
-  async connect(): Promise<void> {}
   send<K extends keyof ClientFramePayloads>(type: K, payload: ClientFramePayloads[K], options?: SendOptions): void {
     this.frames.push({ type, payload, options });
-  }
-  dequeue(): boolean {
-    return false;
-  }
-  requeue(): boolean {
-    return false;
   }
 }
 

@@ -77,9 +77,7 @@ export const MeMusicSchema = pinned<MeMusicJson>()(
   Type.Object({ id: Type.String(), name: Type.String(), music_status_enabled: Type.Boolean() }),
 );
 
-export const MeSettingsAnswerSchema = pinned<MeSettingsAnswer>()(
-  Type.Object({ music_status_enabled: Type.Boolean() }),
-);
+export const MeSettingsAnswerSchema = pinned<MeSettingsAnswer>()(Type.Object({ music_status_enabled: Type.Boolean() }));
 
 // ---------------------------------------------------------------------------------------------
 // Requests: checked, never converted; the handlers apply the rules with a message.

@@ -74,19 +74,13 @@ export function trackRoutes(fastify: FastifyInstance, ctx: AppContext): void {
     return reply.header('content-length', String(size)).send(size === 0 ? '' : fs.createReadStream(file));
   };
 
-  app.get(
-    Routes.trackAudio,
-    { schema: { params: AudioParams, querystring: SignedQuery } },
-    async (request, reply) => {
-      const { id, variant } = request.params;
-      if (!isAudioVariant(variant)) throw errors.notFound('Нет такого качества');
-      return serve(id, variant, request.query, reply);
-    },
-  );
+  app.get(Routes.trackAudio, { schema: { params: AudioParams, querystring: SignedQuery } }, async (request, reply) => {
+    const { id, variant } = request.params;
+    if (!isAudioVariant(variant)) throw errors.notFound('Нет такого качества');
+    return serve(id, variant, request.query, reply);
+  });
 
-  app.get(
-    Routes.trackCover,
-    { schema: { params: TrackParams, querystring: SignedQuery } },
-    async (request, reply) => serve(request.params.id, 'cover', request.query, reply),
+  app.get(Routes.trackCover, { schema: { params: TrackParams, querystring: SignedQuery } }, async (request, reply) =>
+    serve(request.params.id, 'cover', request.query, reply),
   );
 }

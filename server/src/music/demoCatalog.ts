@@ -1,25 +1,27 @@
 // The demo catalog, made on first start: each track is synthesised, encoded in both qualities
 // and kept in a cache shared by every data directory (keyed by what makes the track), so fresh
 // data directories (tests) only link or copy files. A manifest in the data directory makes later
-// starts skip the work.
-import { createHash, randomBytes } from 'node:crypto';
+// starts skip even that.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AudioVariants } from '@korvanta/protocol';
 import type { Storage } from '../storage/types.js';
 import { albumCoverSvg } from './covers.js';
+import { cacheBase, cachedAudio, GENERATOR_VERSION, makeCached, readCached, writeAtomic } from './demoCache.js';
 import { demoTracks, type DemoTrack } from './demoTracks.js';
-import { BITRATES, encodeAacM4a } from './encode.js';
-import { synthesize, waveformOf } from './synth.js';
 import type { TrackFiles } from './trackFiles.js';
 
-// Bump when the synthesiser or the encoding changes, so cached files are made again.
-const GENERATOR_VERSION = 1;
 const MANIFEST = 'demo-manifest.json';
+// Encoding is the slow part and runs on one core per process.
+const MAX_PROCESSES = 12;
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..', '..', '..');
 
 /** `node_modules/.cache/korvanta-demo` at the repository root, or the system temp directory without one. */
 export function defaultDemoCacheDir(): string {
@@ -29,11 +31,6 @@ export function defaultDemoCacheDir(): string {
     : path.join(os.tmpdir(), 'korvanta-demo-cache');
 }
 
-interface CachedTrack {
-  durationMs: number;
-  waveform: number[];
-}
-
 interface Manifest {
   version: number;
   ids: string[];
@@ -41,43 +38,9 @@ interface Manifest {
 
 export interface SeedReport {
   tracks: number;
+  /** Tracks that were not in the cache and were made now. */
   generated: number;
   ms: number;
-}
-
-const cacheKey = (track: DemoTrack): string =>
-  createHash('sha256')
-    .update(JSON.stringify({ v: GENERATOR_VERSION, seed: track.seed, seconds: track.seconds, style: track.style }))
-    .digest('hex')
-    .slice(0, 32);
-
-/** Writes through a temporary name, so a reader (another server on the same cache) never sees half a file. */
-function writeAtomic(file: string, data: string | Uint8Array): void {
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, data);
-  fs.renameSync(temp, file);
-}
-
-async function cachedOrMade(cacheDir: string, track: DemoTrack): Promise<{ entry: CachedTrack; made: boolean }> {
-  const base = path.join(cacheDir, cacheKey(track));
-  const metaFile = `${base}.json`;
-  try {
-    const entry = JSON.parse(fs.readFileSync(metaFile, 'utf8')) as CachedTrack;
-    if (AudioVariants.every((v) => fs.existsSync(`${base}.${v}.m4a`))) return { entry, made: false };
-  } catch {
-    // not cached yet
-  }
-  const pcm = synthesize({ seed: track.seed, seconds: track.seconds, style: track.style });
-  for (const variant of AudioVariants) {
-    writeAtomic(`${base}.${variant}.m4a`, await encodeAacM4a(pcm, BITRATES[variant]));
-  }
-  const entry: CachedTrack = {
-    durationMs: Math.round(((pcm.channels[0]?.length ?? 0) / pcm.sampleRate) * 1000),
-    waveform: waveformOf(pcm),
-  };
-  // Written last: its presence says the audio files are complete.
-  writeAtomic(metaFile, JSON.stringify(entry));
-  return { entry, made: true };
 }
 
 /** A hard link when the cache is on the same file system, a copy otherwise. */
@@ -101,6 +64,35 @@ function readManifest(file: string): Manifest | null {
   }
 }
 
+function runWorker(cacheDir: string, ids: string[]): Promise<void> {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const child = spawn(process.execPath, ['--import', loader, path.join(here, 'demoWorker.ts'), cacheDir, ...ids], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    if (stderr.length < 4000) stderr += chunk.toString('utf8');
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`demo worker exited with ${code}: ${stderr.trim()}`)),
+    );
+  });
+}
+
+/** Makes the missing tracks, spread over several processes when there are several. */
+async function generate(cacheDir: string, missing: DemoTrack[]): Promise<void> {
+  if (missing.length === 1) {
+    await makeCached(cacheDir, missing[0]!);
+    return;
+  }
+  const processes = Math.min(missing.length, MAX_PROCESSES, Math.max(1, os.availableParallelism() - 1));
+  const shares: string[][] = Array.from({ length: processes }, () => []);
+  missing.forEach((track, i) => shares[i % processes]!.push(track.id));
+  await Promise.all(shares.map((ids) => runWorker(cacheDir, ids)));
+}
+
 /** Makes sure the first `count` demo tracks are in the catalog with their files; quick when they already are. */
 export async function seedDemoCatalog(
   storage: Storage,
@@ -117,14 +109,15 @@ export async function seedDemoCatalog(
   }
 
   fs.mkdirSync(options.cacheDir, { recursive: true });
-  let generated = 0;
+  const missing = wanted.filter((t) => !readCached(options.cacheDir, t));
+  if (missing.length > 0) await generate(options.cacheDir, missing);
+
   for (const track of wanted) {
-    const { entry, made } = await cachedOrMade(options.cacheDir, track);
-    if (made) generated++;
-    const folder = files.folderOf(track.id);
-    fs.mkdirSync(folder, { recursive: true });
-    const base = path.join(options.cacheDir, cacheKey(track));
-    for (const variant of AudioVariants) place(`${base}.${variant}.m4a`, files.pathOf(track.id, variant));
+    const entry = readCached(options.cacheDir, track);
+    if (!entry) throw new Error(`demo track ${track.id} was not made`);
+    fs.mkdirSync(files.folderOf(track.id), { recursive: true });
+    const base = cacheBase(options.cacheDir, track);
+    for (const variant of AudioVariants) place(cachedAudio(base, variant), files.pathOf(track.id, variant));
     writeAtomic(files.pathOf(track.id, 'cover'), albumCoverSvg(track.artist, track.album));
     storage.music.putTrack({
       id: track.id,
@@ -142,5 +135,5 @@ export async function seedDemoCatalog(
   }
   const ids = [...new Set([...(manifest?.ids ?? []), ...wanted.map((t) => t.id)])];
   writeAtomic(manifestFile, JSON.stringify({ version: GENERATOR_VERSION, ids } satisfies Manifest));
-  return { tracks: wanted.length, generated, ms: Date.now() - started };
+  return { tracks: wanted.length, generated: missing.length, ms: Date.now() - started };
 }

@@ -147,8 +147,8 @@ export function demoTracks(): DemoTrack[] {
         album: album.album,
         genre: album.genre,
         seed: 1000 + a * 31 + k,
-        // 20–38 s, varied but fixed per track.
-        seconds: 20 + ((a * 7 + k * 5) % 19),
+        // 20–30 s, varied but fixed per track: long enough to hear, quick to make.
+        seconds: 20 + ((a * 7 + k * 5) % 11),
         style: album.style,
       });
     });

@@ -47,7 +47,8 @@ export class Music {
       [SignedLinkQuery.expires]: String(expires),
       [SignedLinkQuery.signature]: this.files.sign(id, kind, expires),
     });
-    const path = kind === 'cover' ? pathOf(Routes.trackCover, { id }) : pathOf(Routes.trackAudio, { id, variant: kind });
+    const path =
+      kind === 'cover' ? pathOf(Routes.trackCover, { id }) : pathOf(Routes.trackAudio, { id, variant: kind });
     return `${origin}${path}?${query.toString()}`;
   }
 

@@ -87,7 +87,7 @@ export function synthesize({ seed, seconds, style }: SynthInput): Pcm {
     degree += Math.floor(rnd() * 5) - 2;
     degree = Math.max(0, Math.min(11, degree));
     const start = i * (beat / 2);
-    const length8 = beat / 2 * (rnd() < 0.3 ? 2 : 1);
+    const length8 = (beat / 2) * (rnd() < 0.3 ? 2 : 1);
     addLead(left, right, start, length8, hz(note(degree, 2)), style.squareLead ? 0.05 : 0.09, style.squareLead);
   }
 
@@ -140,7 +140,14 @@ function addTone(
   }
 }
 
-function addBass(left: Float32Array, right: Float32Array, start: number, length: number, f: number, gain: number): void {
+function addBass(
+  left: Float32Array,
+  right: Float32Array,
+  start: number,
+  length: number,
+  f: number,
+  gain: number,
+): void {
   const [from, to] = span(start, length, left.length);
   const w = (2 * Math.PI * f) / SAMPLE_RATE;
   for (let i = 0; i < to - from; i++) {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { startCheckpointer, type CheckpointOptions } from './checkpointer.js';
+import { messageKey } from './messageKey.js';
 import { migrations } from './migrations.js';
 
 export type Db = Database.Database;
@@ -29,6 +30,10 @@ export function openDatabase(
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  // For the migration that fills the dedupe keys of stored messages.
+  db.function('message_key', { deterministic: true }, (sender: unknown, clientId: unknown) =>
+    messageKey(Number(sender), String(clientId)),
+  );
   migrate(db);
   if (!checkpoint) return { db, close: () => db.close() };
 

@@ -211,5 +211,16 @@ export const migrations: readonly string[] = [
     now_track_id TEXT,
     now_at INTEGER
   );
+  `,  // Sent messages are deduplicated by a 64-bit hash of (sender, client id) in a table of its own.
+  // The unique index over the two columns carried a random 36-character key in every entry, so
+  // each insert touched a random page of a large index.
+  `
+  CREATE TABLE message_keys (
+    key INTEGER PRIMARY KEY,
+    message_id INTEGER NOT NULL
+  );
+  INSERT OR IGNORE INTO message_keys (key, message_id)
+    SELECT message_key(sender_id, client_id), id FROM messages ORDER BY id;
+  DROP INDEX messages_sender_client;
   `,
 ];

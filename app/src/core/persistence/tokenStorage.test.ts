@@ -11,8 +11,10 @@ class CountingStore extends MemorySecureKeyStore {
 
   override async read(key: string): Promise<string | null> {
     this.reads += 1;
+    // The value is taken now and handed out on release, as a read that is slow to decrypt would.
+    const held = this.holding ? new Promise<void>((resolve) => this._held.push(resolve)) : undefined;
     const value = await super.read(key);
-    if (this.holding) await new Promise<void>((resolve) => this._held.push(resolve));
+    await held;
     return value;
   }
 

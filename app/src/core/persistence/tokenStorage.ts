@@ -40,19 +40,18 @@ export class TokenStorage {
    */
   reloadAccess(): Promise<string | undefined> {
     if (this._reading) return this._reading;
-    const generation = this._generation;
-    const reading = (async () => {
-      try {
-        const token = (await this._store.read(SecureKeys.accessToken)) ?? undefined;
-        // No token is not kept: a sign-in in another tab must be seen by the next read.
-        if (generation === this._generation && token) this._access = token;
-        return token;
-      } finally {
-        if (this._reading === reading) this._reading = undefined;
-      }
-    })();
+    const reading = this._readStored(this._generation).finally(() => {
+      if (this._reading === reading) this._reading = undefined;
+    });
     this._reading = reading;
     return reading;
+  }
+
+  private async _readStored(generation: number): Promise<string | undefined> {
+    const token = (await this._store.read(SecureKeys.accessToken)) ?? undefined;
+    // No token is not kept: a sign-in in another tab must be seen by the next read.
+    if (generation === this._generation && token) this._access = token;
+    return token;
   }
 
   async readRefresh(): Promise<string | undefined> {

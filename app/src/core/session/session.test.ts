@@ -151,6 +151,22 @@ describe('SignOut', () => {
     expect(registry.userScope).toBeNull();
   });
 
+  it('deletes the boxes that hold the user’s own data, such as the stored chat list', async () => {
+    const { session, keys, registry, backend } = await signedIn();
+    const store = new BackedBoxStore(backend);
+    await (await store.openBox('chat_list')).put('chats', [{ id: 'c1' }]);
+    const signOut = new SignOut({
+      realtime: new DisabledRealtimeConnection(),
+      tokens: new TokenStorage(keys),
+      session,
+      registry,
+      store,
+    });
+    await signOut.run();
+    expect(backend.files.has('chat_list')).toBe(false);
+    expect((await store.openBox('chat_list')).keys()).toEqual([]);
+  });
+
   it('runs once for callers that come while it runs, and again when asked later', async () => {
     const { signOut, log } = await signedIn();
 

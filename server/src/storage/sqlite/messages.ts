@@ -1,4 +1,5 @@
 import type { Db } from '../database.js';
+import { messageKey } from '../messageKey.js';
 import type { MessageRecord, MessagesRepository, MessageType } from '../types.js';
 import type { Sequence } from './sequence.js';
 
@@ -37,8 +38,9 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
     (id, chat_id, sender_id, client_id, type, body, duration_ms, created_at, delivered_at, seq)
     VALUES (@seq, @chatId, @senderId, @clientId, @type, @body, @durationMs, @now, @now, @seq)`);
   const get = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
-  const byClient = db.prepare<[number, string], MessageRow>(
-    'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?',
+  const insertKey = db.prepare<[bigint, number]>('INSERT OR IGNORE INTO message_keys (key, message_id) VALUES (?, ?)');
+  const byKey = db.prepare<[bigint], MessageRow>(
+    'SELECT m.* FROM message_keys k JOIN messages m ON m.id = k.message_id WHERE k.key = ?',
   );
   const newest = db.prepare<[number, number], MessageRow>(
     'SELECT * FROM messages WHERE chat_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ?',
@@ -57,6 +59,9 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
     insert: (input) => {
       const seq = sequence.next();
       insert.run({ ...input, seq });
+      // A key taken by another pair (a hash collision) leaves this message without one: it
+      // stays stored once, only a resend of it would not be recognised.
+      insertKey.run(messageKey(input.senderId, input.clientId), seq);
       return {
         id: seq,
         seq,
@@ -77,8 +82,8 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
       return row && messageFromRow(row);
     },
     bySenderAndClientId: (senderId, clientId) => {
-      const row = byClient.get(senderId, clientId);
-      return row && messageFromRow(row);
+      const row = byKey.get(messageKey(senderId, clientId));
+      return row && row.sender_id === senderId && row.client_id === clientId ? messageFromRow(row) : undefined;
     },
     edit: (id, body, now) => {
       if (edit.run(body, now, id).changes === 0) return undefined;

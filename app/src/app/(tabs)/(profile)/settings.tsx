@@ -1,1 +1,1 @@
-export { SettingsScreen as default } from '@/core/router/PlaceholderScreen';
+export { SettingsScreen as default } from '@/features/settings/presentation/SettingsScreen';

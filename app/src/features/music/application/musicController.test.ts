@@ -69,13 +69,13 @@ describe('MusicController first load', () => {
       message: 'Не удалось загрузить каталог: boom',
     },
     {
-      // The page that loaded must survive a failed playlists request.
+      // The page that loaded must survive a failed playlists request; the playlists tab says it failed.
       name: 'playlists fail',
       catalog: page(['t1']),
       playlists: new Error('down'),
       tracks: ['t1'],
       playlistIds: [] as string[],
-      message: 'Не удалось загрузить плейлисты',
+      message: undefined,
     },
   ])('handles each request on its own: $name', async (c) => {
     repo.answers.catalog = c.catalog;

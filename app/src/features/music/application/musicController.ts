@@ -44,7 +44,7 @@ export class MusicController extends Controller<MusicState> {
     this.setState(this.state.copyWith({ loading: this.state.tracks.length === 0, clearError: true }));
     const { repository } = this._deps;
     // Each answer stands on its own: failed playlists must not throw away a loaded page.
-    const [page, playlists] = await Promise.all([repository.catalog(), repository.playlists()]).then((v) => v.map((value) => ({ status: 'fulfilled' as const, value })), () => [{ status: 'rejected' as const, reason: new Error('x') }, { status: 'rejected' as const, reason: new Error('x') }]) as never;
+    const [page, playlists] = await Promise.allSettled([repository.catalog(), repository.playlists()]);
     if (this.disposed) return;
     if (generation === this._loadGeneration) {
       let next = this.state.copyWith({ loading: false });
@@ -58,10 +58,10 @@ export class MusicController extends Controller<MusicState> {
         });
       }
       if (playlists.status === 'fulfilled') next = next.copyWith({ playlists: playlists.value });
+      // The playlists tab reads its own controller and shows its own failure; here the old list stays.
+      else logger.debug(LOG, 'playlists with the first page failed', playlists.reason);
       if (page.status === 'rejected') {
         next = next.copyWith({ errorMessage: MusicTexts.catalogFailedPrefix + errorText(page.reason) });
-      } else if (playlists.status === 'rejected') {
-        next = next.copyWith({ errorMessage: MusicTexts.playlistsFailed });
       }
       this.setState(next);
     }

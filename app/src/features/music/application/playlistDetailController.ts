@@ -31,7 +31,8 @@ export type PlaylistDetailState = AsyncValue<PlaylistDetail>;
 export class PlaylistDetailController extends Controller<PlaylistDetailState> {
   private _generation = 0;
   private _unsubscribe: (() => void) | undefined;
-  private _list: readonly PlaylistSummary[] | undefined;
+  /** Ids and titles of the playlists list last seen: a change of counts alone is no reason to reload. */
+  private _seen: string | undefined;
   private readonly _adding = new Set<string>();
 
   constructor(
@@ -45,7 +46,7 @@ export class PlaylistDetailController extends Controller<PlaylistDetailState> {
   /** First use: loads, then follows the playlists list. */
   start(): void {
     if (this._unsubscribe) return;
-    this._list = AsyncValue.valueOf(this._playlists.state);
+    this._seen = signature(AsyncValue.valueOf(this._playlists.state));
     this._unsubscribe = this._playlists.subscribe(() => this._onPlaylists());
     void this.load();
   }
@@ -76,6 +77,7 @@ export class PlaylistDetailController extends Controller<PlaylistDetailState> {
       this._adding.delete(track.id);
     }
     this._update((d) => (d.tracks.some((t) => t.id === track.id) ? d : d.copyWith([...d.tracks, track])));
+    this._reportCount();
     return true;
   }
 
@@ -88,6 +90,7 @@ export class PlaylistDetailController extends Controller<PlaylistDetailState> {
       return false;
     }
     this._update((d) => d.copyWith(d.tracks.filter((t) => t.id !== trackId)));
+    this._reportCount();
     return true;
   }
 
@@ -99,12 +102,19 @@ export class PlaylistDetailController extends Controller<PlaylistDetailState> {
   private _onPlaylists(): void {
     const list = AsyncValue.valueOf(this._playlists.state);
     // Only a new list counts as a change; the loading step before it does not.
-    if (list === undefined || list === this._list) return;
-    const first = this._list === undefined;
-    this._list = list;
+    if (list === undefined) return;
+    const seen = signature(list);
+    if (seen === this._seen) return;
+    const first = this._seen === undefined;
+    this._seen = seen;
     // The first list to arrive is the one a running load is waiting for.
     if (first && this.state.status === 'loading') return;
     void this.load();
+  }
+
+  private _reportCount(): void {
+    const detail = this._detail();
+    if (detail) this._playlists.setTrackCount(this.playlistId, detail.tracks.length);
   }
 
   private _detail(): PlaylistDetail | undefined {
@@ -116,4 +126,8 @@ export class PlaylistDetailController extends Controller<PlaylistDetailState> {
     const detail = this._detail();
     if (detail) this.setState(AsyncValue.data(change(detail)));
   }
+}
+
+function signature(list: readonly PlaylistSummary[] | undefined): string | undefined {
+  return list?.map((p) => `${p.id}\u0000${p.title}`).join('\u0001');
 }

@@ -189,6 +189,20 @@ describe('PlaylistDetailController', () => {
     expect(trackIds()).toEqual(['t2', 't3']);
   });
 
+  it('the playlists list counts what the playlist holds after add and remove, without reloading the detail', async () => {
+    await loadedLists(playlist('p1', 'A', 1), playlist('p2', 'B', 5));
+    await opened('p1', ['t1']);
+    repo.answers.addToPlaylist = undefined;
+    repo.answers.removeFromPlaylist = undefined;
+    await detail.add(track('t2'));
+    await detail.add(track('t3'));
+    expect(AsyncValue.valueOf(lists.state)?.map((p) => p.trackCount)).toEqual([3, 5]);
+    await detail.remove('t1');
+    expect(AsyncValue.valueOf(lists.state)?.map((p) => p.trackCount)).toEqual([2, 5]);
+    await flush();
+    expect([repo.sent('playlistTracks').length, trackIds()]).toEqual([1, ['t2', 't3']]);
+  });
+
   it('nothing loaded: add and remove give false without a request', async () => {
     await loadedLists(playlist('p1'));
     repo.answers.playlistTracks = new Error('x');

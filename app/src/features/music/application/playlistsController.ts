@@ -83,6 +83,13 @@ export class PlaylistsController extends Controller<PlaylistsState> {
     return true;
   }
 
+  /** A playlist's screen added or removed tracks: its row counts what that screen now holds. */
+  setTrackCount(playlistId: string, trackCount: number): void {
+    const entry = this._list().find((p) => p.id === playlistId);
+    if (!entry || entry.trackCount === trackCount) return;
+    this._update((list) => list.map((p) => (p.id === playlistId ? Object.freeze({ ...p, trackCount }) : p)));
+  }
+
   private _list(): readonly PlaylistSummary[] {
     return AsyncValue.valueOf(this.state) ?? [];
   }

@@ -39,7 +39,10 @@ export function AddTracksSheet({ theme, search, onClose }: AddTracksSheetProps) 
       onDismiss={() => close(null)}
       label="Добавить треки"
       avoidKeyboard
-      style={[styles.sheet, { padding: dims.screenPadding, paddingBottom: insets.bottom + dims.spaceMd, gap: dims.spaceMd }]}
+      style={[
+        styles.sheet,
+        { padding: dims.screenPadding, paddingBottom: insets.bottom + dims.spaceMd, gap: dims.spaceMd },
+      ]}
     >
       <TextField
         theme={theme}

@@ -32,7 +32,10 @@ export function CacheTab({ theme, usageBytes, limitBytes, tracks, onRemove }: Ca
           style={[styles.bar, { backgroundColor: colors.trackSurface, borderRadius: dims.radiusPill }]}
         >
           <View
-            style={[styles.barFill, { width: `${fill * 100}%`, backgroundColor: colors.accent, borderRadius: dims.radiusPill }]}
+            style={[
+              styles.barFill,
+              { width: `${fill * 100}%`, backgroundColor: colors.accent, borderRadius: dims.radiusPill },
+            ]}
           />
         </View>
       </View>

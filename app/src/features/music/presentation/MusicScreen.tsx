@@ -18,7 +18,7 @@ import type { PlaylistsController, PlaylistsState } from '../application/playlis
 import { musicControllerProvider, playlistsControllerProvider } from '../application/providers';
 import type { PlaylistSummary } from '../domain/catalogTrack';
 import { CacheTab } from './CacheTab';
-import { MusicNowPlaying, usePlayer } from './MusicNowPlaying';
+import { usePlayerSlot } from './usePlayerSlot';
 import { cachedCatalogTracks, queueFrom, titleToSave, type MusicTab } from './musicScreenModel';
 import { MusicTabChips } from './MusicTabChips';
 import { PlaylistMenuSheet, type PlaylistMenuChoice } from './PlaylistMenuSheet';
@@ -37,7 +37,7 @@ export function MusicScreen() {
   const mounted = useMounted();
   const toast = useTransientMessage();
   const reports = useReportFlow(toast.show);
-  const player = usePlayer();
+  const player = usePlayerSlot();
   const [state, controller] = useController<MusicState, MusicController>(musicControllerProvider);
   const [playlists, playlistsController] = useController<PlaylistsState, PlaylistsController>(
     playlistsControllerProvider,
@@ -54,13 +54,10 @@ export function MusicScreen() {
     shownError.current = message;
   }, [state.errorMessage, toast]);
 
-  const latest = useRef(state);
-  latest.current = state;
-
   const trackActions = useMemo<TrackRowActions>(
     () => ({
       play: (trackId) => {
-        const { tracks, index } = queueFrom(latest.current.visibleTracks, trackId);
+        const { tracks, index } = queueFrom(controller.state.visibleTracks, trackId);
         void player.playQueue(tracks, index);
         router.push('/player');
       },
@@ -162,7 +159,6 @@ export function MusicScreen() {
         />
       ) : null}
       <View style={styles.fill}>{body}</View>
-      <MusicNowPlaying player={player} />
       <TransientMessage theme={theme} message={toast.message} />
       {reports.dialog}
       {menuFor ? (

@@ -23,7 +23,11 @@ export function MusicTabChips({
       showsHorizontalScrollIndicator={false}
       role="tablist"
       style={styles.strip}
-      contentContainerStyle={{ paddingHorizontal: dims.screenPadding, paddingVertical: dims.spaceSm, gap: dims.spaceSm }}
+      contentContainerStyle={{
+        paddingHorizontal: dims.screenPadding,
+        paddingVertical: dims.spaceSm,
+        gap: dims.spaceSm,
+      }}
     >
       {MUSIC_TABS.map((tab) => {
         const on = tab === selected;
@@ -46,7 +50,13 @@ export function MusicTabChips({
               },
             ]}
           >
-            <Text style={[text.chipLabel, on && { fontFamily: theme.dark ? FontFamilies.mono700 : FontFamilies.inter700 }, { color: on ? colors.onAccent : colors.textSecondary }]}>
+            <Text
+              style={[
+                text.chipLabel,
+                on && { fontFamily: theme.dark ? FontFamilies.mono700 : FontFamilies.inter700 },
+                { color: on ? colors.onAccent : colors.textSecondary },
+              ]}
+            >
               {label}
             </Text>
           </Pressable>

@@ -15,7 +15,7 @@ import { playlistDetailControllerProvider, trackSearchProvider } from '../applic
 import type { CatalogTrack } from '../domain/catalogTrack';
 import { AddTracksSheet } from './AddTracksSheet';
 import { CenteredNote, ErrorBody, LoadingBody } from './MusicBodies';
-import { usePlayer } from './MusicNowPlaying';
+import { usePlayerSlot } from './usePlayerSlot';
 import { cutDuration, queueFrom } from './musicScreenModel';
 import { TrackTile } from './TrackTile';
 
@@ -32,7 +32,7 @@ function PlaylistPage({ playlistId }: { playlistId: string }) {
   const { colors, dims } = theme;
   const mounted = useMounted();
   const toast = useTransientMessage();
-  const player = usePlayer();
+  const player = usePlayerSlot();
   const trackSearch = useSlot(trackSearchProvider);
   const [state, controller] = useFamilyController<string, PlaylistDetailState, PlaylistDetailController>(
     playlistDetailControllerProvider,
@@ -121,7 +121,10 @@ function PlaylistTrackRow({
 }) {
   const { colors, text, dims } = theme;
   return (
-    <View testID={`playlist-track-${track.id}`} style={[styles.row, { paddingRight: dims.screenPadding, gap: dims.spaceSm }]}>
+    <View
+      testID={`playlist-track-${track.id}`}
+      style={[styles.row, { paddingRight: dims.screenPadding, gap: dims.spaceSm }]}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={track.title}

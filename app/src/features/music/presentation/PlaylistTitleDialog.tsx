@@ -19,7 +19,13 @@ export function PlaylistTitleDialog({ visible, title, initial, onAnswer }: Playl
   const theme = useAppTheme();
   const [value, setValue] = useState(initial);
   return (
-    <DialogFrame theme={theme} visible={visible} title={title} onDismiss={() => onAnswer(null)} gap={theme.dims.spaceLg}>
+    <DialogFrame
+      theme={theme}
+      visible={visible}
+      title={title}
+      onDismiss={() => onAnswer(null)}
+      gap={theme.dims.spaceLg}
+    >
       <TextField
         theme={theme}
         value={value}

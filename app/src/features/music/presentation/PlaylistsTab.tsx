@@ -24,8 +24,10 @@ export function PlaylistsTab({ theme, state, onOpen, onMenu, onCreate, onRetry }
   const { colors, text, dims } = theme;
   let body;
   if (state.status === 'loading') body = <LoadingBody theme={theme} label="Загрузка плейлистов" />;
-  else if (state.status === 'error') body = <ErrorBody theme={theme} message={PLAYLISTS_FAILED_TEXT} onRetry={onRetry} />;
-  else if (state.value.length === 0) body = <CenteredNote theme={theme} icon="queue-music" text="Пока нет плейлистов" />;
+  else if (state.status === 'error')
+    body = <ErrorBody theme={theme} message={PLAYLISTS_FAILED_TEXT} onRetry={onRetry} />;
+  else if (state.value.length === 0)
+    body = <CenteredNote theme={theme} icon="queue-music" text="Пока нет плейлистов" />;
   else
     body = (
       <FlatList
@@ -74,7 +76,12 @@ export function PlaylistsTab({ theme, state, onOpen, onMenu, onCreate, onRetry }
         onPress={onCreate}
         style={[
           styles.fab,
-          { backgroundColor: colors.accent, borderRadius: dims.radiusXl, right: dims.screenPadding, bottom: dims.spaceLg },
+          {
+            backgroundColor: colors.accent,
+            borderRadius: dims.radiusXl,
+            right: dims.screenPadding,
+            bottom: dims.spaceLg,
+          },
         ]}
       >
         <MaterialIcons name="add" size={22} color={colors.onAccent} />

@@ -84,15 +84,7 @@ const DOWNLOAD_LABELS: Record<DownloadState, string> = {
   cached: 'Скачан',
 };
 
-function DownloadControl({
-  theme,
-  state,
-  onPress,
-}: {
-  theme: AppTheme;
-  state: DownloadState;
-  onPress: () => void;
-}) {
+function DownloadControl({ theme, state, onPress }: { theme: AppTheme; state: DownloadState; onPress: () => void }) {
   const { colors, dims } = theme;
   let icon;
   if (state === 'downloading') icon = <ActivityIndicator size={16} color={colors.accent} />;

@@ -51,10 +51,7 @@ export function TracksSkeleton({ theme }: { theme: AppTheme }) {
     >
       <View style={styles.still} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
         {Array.from({ length: ROWS }, (_, i) => (
-          <View
-            key={i}
-            style={[styles.row, { paddingHorizontal: dims.screenPadding, gap: dims.spaceMd }]}
-          >
+          <View key={i} style={[styles.row, { paddingHorizontal: dims.screenPadding, gap: dims.spaceMd }]}>
             {boneOf(TILE_SIZE, TILE_SIZE, dims.radiusMd)}
             <View style={[styles.fill, { gap: dims.spaceSm }]}>
               {boneOf(TITLE_WIDTHS[i] ?? '50%', 12)}

@@ -38,7 +38,13 @@ export function TracksTab(props: TracksTabProps) {
 
   const renderItem = useCallback<ListRenderItem<CatalogTrack>>(
     ({ item }) => (
-      <TrackRow theme={theme} track={item} download={downloadOf(item.id)} likesCount={likesOf?.(item.id)} actions={actions} />
+      <TrackRow
+        theme={theme}
+        track={item}
+        download={downloadOf(item.id)}
+        likesCount={likesOf?.(item.id)}
+        actions={actions}
+      />
     ),
     [theme, downloadOf, likesOf, actions],
   );
@@ -53,7 +59,8 @@ export function TracksTab(props: TracksTabProps) {
 
   if (loading) return <TracksSkeleton theme={theme} />;
   if (failed) return <ErrorBody theme={theme} message="Не удалось загрузить каталог" onRetry={props.onRetry} />;
-  if (tracks.length === 0) return <CenteredNote theme={theme} text={searching ? 'Ничего не найдено' : 'Каталог пуст'} />;
+  if (tracks.length === 0)
+    return <CenteredNote theme={theme} text={searching ? 'Ничего не найдено' : 'Каталог пуст'} />;
 
   return (
     <FlatList

@@ -88,6 +88,10 @@ export class PlayerController extends Controller<PlayerState> implements Player 
   async start(): Promise<void> {
     if (this._queue || this._starting) return;
     this._starting = true;
+    // A retry after a failure shows the placeholder again.
+    if (!this.state.loading || this.state.errorMessage !== undefined) {
+      this.setState(this.state.copyWith({ loading: true, clearError: true }));
+    }
     try {
       const playlists = await this._catalog.loadPlaylists();
       const first = playlists[0];

@@ -1,7 +1,7 @@
 import { realtimeProvider } from '@/core/realtime/providers';
 import { slot } from '@/core/registry/registry';
 import { newClientId } from '@/features/chat/data/clientIds';
-import { playlistsControllerProvider } from '@/features/music/application/providers';
+import { playlistDetailControllerProvider, playlistsControllerProvider } from '@/features/music/application/providers';
 import { musicCatalogRepositoryProvider } from '@/features/music/data/providers';
 import { TrackSharing } from './trackSharing';
 import { TrackToPlaylist } from './trackToPlaylist';
@@ -13,8 +13,8 @@ export const trackSharingProvider = slot<TrackSharing>(
 );
 
 /**
- * The player's add-to-playlist flow. After an add the playlists list loads again: its counts
- * move, and every open playlist screen reloads with it, so the added track shows there.
+ * The player's add-to-playlist flow. After an add, the playlist's screen (when one was made)
+ * loads again so it shows the track, and the list loads again so its count moves.
  */
 export const trackToPlaylistProvider = slot<TrackToPlaylist>('trackToPlaylistProvider', (r) => {
   const repository = () => r.read(musicCatalogRepositoryProvider);
@@ -22,6 +22,9 @@ export const trackToPlaylistProvider = slot<TrackToPlaylist>('trackToPlaylistPro
     loadPlaylists: () => repository().playlists(),
     addToPlaylist: async (playlistId, trackId) => {
       await repository().addToPlaylist(playlistId, trackId);
+      if (r.hasFamilyMember(playlistDetailControllerProvider, playlistId)) {
+        void r.readFamily(playlistDetailControllerProvider, playlistId).load();
+      }
       void r.read(playlistsControllerProvider).load();
     },
   });

@@ -23,7 +23,8 @@ const LOAD_TIMEOUT_MS = 30_000;
 
 /**
  * The lock-screen buttons next and previous, and the events they raise. expo-audio 56 has
- * neither: they come with the patch applied to it (see the README, "Playback").
+ * neither: `patches/expo-audio+56.0.13.patch` adds them. Without it the options are ignored
+ * and the events never come, so next and previous stay in the app's own screens.
  */
 const NEXT_TRACK_EVENT = 'onRemoteNextTrack';
 const PREVIOUS_TRACK_EVENT = 'onRemotePreviousTrack';

@@ -1,3 +1,5 @@
+import type { PlatformVariant } from '@/core/platform/platformContract';
+
 /**
  * What the encrypted track cache needs from the platform. The browser and Android
  * implementations sit in the `.web.ts` / `.native.ts` files beside this one.
@@ -51,3 +53,10 @@ export interface TrackCachePlatform {
   /** The cache's own fetch: no base address, no authorisation. */
   readonly fetch: typeof globalThis.fetch;
 }
+
+/** What `trackCacheDevice.native.ts` and `.web.ts` both export. */
+export interface TrackCacheDeviceModule {
+  createTrackCachePlatform(): TrackCachePlatform;
+}
+
+export type TrackCacheDeviceVariant = PlatformVariant<TrackCacheDeviceModule, typeof import('./trackCacheDevice')>;

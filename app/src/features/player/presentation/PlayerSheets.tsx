@@ -51,6 +51,7 @@ export function QueueSheet({
               accessibilityRole="button"
               accessibilityLabel={item.track.title}
               accessibilityState={{ selected: item.current }}
+              aria-selected={item.current}
               onPress={() => onClose(item.track.id)}
               style={[styles.row, { paddingVertical: dims.spaceSm, gap: dims.spaceMd }]}
             >

@@ -1,0 +1,56 @@
+import { apiAs, createDirectChat, createGroupChat, signUpViaApi } from '../support/api';
+import { browserUserFor, chatList, openChatList } from '../support/chatsScreens';
+import { expect, test } from '../support/fixtures';
+import { wsClient } from '../support/ws';
+
+test.describe('a start without the server', () => {
+  test('the page comes from the worker and shows the stored list, which refreshes once the server is back', async ({
+    browser,
+    isolatedServer,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const baseURL = isolatedServer.baseURL;
+    const [anna, boris] = await Promise.all([
+      signUpViaApi(request, { name: 'Анна', baseURL }),
+      signUpViaApi(request, { name: 'Борис', baseURL }),
+    ]);
+    const direct = await createDirectChat(request, anna, boris, { baseURL });
+    const group = await createGroupChat(request, anna, 'Поход в горы', [boris], { baseURL });
+    const annaSocket = await wsClient(baseURL, anna.accessToken);
+    await annaSocket.sendText(direct.id, 'Встречаемся в восемь');
+    await annaSocket.close();
+
+    const { page, context } = await browserUserFor(browser, baseURL, boris);
+    try {
+      await openChatList(page);
+      const list = chatList(page);
+      await expect(list.row(direct.id).open('Анна')).toBeVisible();
+      await expect(list.row(group.id).open('Поход в горы')).toBeVisible();
+      await expect(list.row(direct.id).root).toContainText('Встречаемся в восемь');
+      // The worker has stored the shell and controls the page.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+      await isolatedServer.stop();
+      const failedRequests: string[] = [];
+      page.on('requestfailed', (r) => failedRequests.push(new URL(r.url()).pathname));
+      await page.reload();
+      await expect(page).toHaveURL(/\/chats$/);
+      await expect(list.row(direct.id).open('Анна')).toBeVisible();
+      await expect(list.row(direct.id).root).toContainText('Встречаемся в восемь');
+      await expect(list.row(group.id).open('Поход в горы')).toBeVisible();
+      await expect(list.error).toHaveCount(0);
+      // Only the API failed: the page, the bundle and the fonts came from the worker.
+      expect(failedRequests.filter((path) => !path.startsWith('/v1'))).toEqual([]);
+
+      // A change the realtime events do not carry (a new name) shows once the server answers again.
+      await isolatedServer.start();
+      await apiAs(request, anna.accessToken, { baseURL }).patch('/v1/users/me', { name: 'Анна Петрова' });
+      await expect(list.row(direct.id).open('Анна Петрова')).toBeVisible({ timeout: 40_000 });
+      await expect(list.row(group.id).open('Поход в горы')).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+});
