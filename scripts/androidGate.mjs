@@ -4,7 +4,17 @@
 // release build does and compile it with the Hermes compiler shipped in node_modules.
 // `npm run android:gate`; KORVANTA_ANDROID_GATE_KEEP=1 keeps the work directory.
 import { spawn } from 'node:child_process';
-import { cpSync, createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,7 +62,8 @@ function run(command, args, cwd) {
     child.on('close', (code) => {
       sink.end();
       if (code === 0) resolve(output);
-      else reject(new Error(`${command} ${args[0] ?? ''} exited ${code}:\n${output.split('\n').slice(-40).join('\n')}`));
+      else
+        reject(new Error(`${command} ${args[0] ?? ''} exited ${code}:\n${output.split('\n').slice(-40).join('\n')}`));
     });
   });
 }
@@ -70,6 +81,27 @@ function hermesc() {
   return binary;
 }
 
+// Native code is built against these exact versions: a range lets npm pick one that the
+// other native packages were not built for (reanimated 4.8 wants a newer React Native).
+const EXACT_PINS = ['react', 'react-dom', 'react-native', 'react-native-reanimated', 'react-native-worklets'];
+
+/** Every installed copy of `name` under `dir`'s node_modules, nested ones included. */
+function installedCopies(dir, name, found = []) {
+  const modules = join(dir, 'node_modules');
+  if (!existsSync(modules)) return found;
+  const own = join(modules, name, 'package.json');
+  if (existsSync(own))
+    found.push({ path: relative(root, own), version: JSON.parse(readFileSync(own, 'utf8')).version });
+  for (const entry of readdirSync(modules, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+    const packages = entry.name.startsWith('@')
+      ? readdirSync(join(modules, entry.name)).map((n) => join(modules, entry.name, n))
+      : [join(modules, entry.name)];
+    for (const pkg of packages) installedCopies(pkg, name, found);
+  }
+  return found;
+}
+
 function versionCodeOf(version) {
   const [major, minor, patch] = version.split('.').map(Number);
   return major * 10_000 + minor * 100 + patch;
@@ -79,6 +111,23 @@ async function main() {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   console.log(`Android gate in ${relative(root, work)} (log: ${relative(root, log)})`);
+
+  await step('pins', () => {
+    const problems = [];
+    const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
+    for (const name of EXACT_PINS) {
+      const spec = pkg.dependencies?.[name];
+      if (!/^\d+\.\d+\.\d+$/.test(spec ?? ''))
+        problems.push(`${name} is "${spec}" in app/package.json, not an exact version`);
+    }
+    for (const name of ['react', '@types/react']) {
+      const copies = [...installedCopies(root, name), ...installedCopies(appDir, name)];
+      if (new Set(copies.map((c) => c.version)).size > 1) {
+        problems.push(`two versions of ${name}: ${copies.map((c) => `${c.version} (${c.path})`).join(', ')}`);
+      }
+    }
+    if (problems.length > 0) fail(problems);
+  });
 
   await step('copy', () => {
     // Prebuild writes android/ and may touch package.json: it never runs in the real app folder.
@@ -95,8 +144,12 @@ async function main() {
     const problems = [];
 
     // Library manifests merge in at build time: read each autolinked Android project's own.
-    const expoModules = JSON.parse(await run('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'], copy));
-    const rnConfig = JSON.parse(await run('npx', ['expo-modules-autolinking', 'react-native-config', '-p', 'android', '--json'], copy));
+    const expoModules = JSON.parse(
+      await run('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'], copy),
+    );
+    const rnConfig = JSON.parse(
+      await run('npx', ['expo-modules-autolinking', 'react-native-config', '-p', 'android', '--json'], copy),
+    );
     const projects = [
       ...expoModules.modules.flatMap((m) => m.projects.map((p) => ({ name: m.packageName, dir: p.sourceDir }))),
       ...Object.entries(rnConfig.dependencies)
@@ -124,11 +177,15 @@ async function main() {
     const activity = tags(manifest, 'activity').find((a) => a['android:name'] === '.MainActivity') ?? {};
     const orientation = activity['android:screenOrientation'] ?? 'unspecified';
     if (orientation !== 'unspecified') problems.push(`the activity is locked to ${orientation}`);
-    const playback = tags(manifest, 'service').find((s) => /mediaPlayback/.test(s['android:foregroundServiceType'] ?? ''));
+    const playback = tags(manifest, 'service').find((s) =>
+      /mediaPlayback/.test(s['android:foregroundServiceType'] ?? ''),
+    );
     if (!playback) problems.push('no foreground service of type mediaPlayback for background music');
 
     const version = JSON.parse(readFileSync(join(copy, 'app.json'), 'utf8')).expo.version;
-    problems.push(...checkAppBuildGradle(readFileSync(join(android, 'app/build.gradle'), 'utf8'), versionCodeOf(version)));
+    problems.push(
+      ...checkAppBuildGradle(readFileSync(join(android, 'app/build.gradle'), 'utf8'), versionCodeOf(version)),
+    );
 
     if (problems.length > 0) fail(problems);
     console.log(`${permissions.requested.size} permissions, each declared with its reason:`);
@@ -170,7 +227,11 @@ async function main() {
 
   await step('hermes', async () => {
     const bytecode = join(out, 'index.android.hbc');
-    await run(hermesc(), ['-w', '-emit-binary', '-max-diagnostic-width=80', '-O', '-output-source-map', '-out', bytecode, bundle], out);
+    await run(
+      hermesc(),
+      ['-w', '-emit-binary', '-max-diagnostic-width=80', '-O', '-output-source-map', '-out', bytecode, bundle],
+      out,
+    );
     const mb = (file) => (statSync(file).size / 1e6).toFixed(1);
     console.log(`bundle ${mb(bundle)} MB → Hermes bytecode ${mb(bytecode)} MB`);
   });

@@ -15,9 +15,7 @@ export function tags(xml, name) {
 }
 
 function permissionEntries(xml) {
-  return [...tags(xml, 'uses-permission'), ...tags(xml, 'uses-permission-sdk-23')].filter(
-    (a) => a['android:name'],
-  );
+  return [...tags(xml, 'uses-permission'), ...tags(xml, 'uses-permission-sdk-23')].filter((a) => a['android:name']);
 }
 
 /**
@@ -67,7 +65,9 @@ export function checkPermissions(declaration, appManifest, libraries) {
   }
   for (const [name, sources] of requested) {
     if (!declared.has(name)) {
-      problems.push(`${name}: requested by ${sources.join(', ')} but not declared (declare it with a reason, or block it)`);
+      problems.push(
+        `${name}: requested by ${sources.join(', ')} but not declared (declare it with a reason, or block it)`,
+      );
     }
   }
   for (const name of blocked) {

@@ -133,7 +133,7 @@ export async function writeServiceWorker(dist, dir = appDir) {
   const { generateSW } = createRequire(join(dir, 'package.json'))('workbox-build');
   const result = await generateSW({
     globDirectory: dist,
-    globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,svg,ico,webp,json}'],
+    globPatterns: ['**/*.{html,js,css,md,ttf,otf,woff,woff2,png,jpg,svg,ico,webp,json}'],
     // The compressed copies are the server's business: the worker stores what the browser decoded.
     // The voice encoder loads only when a recording starts, which needs the server anyway.
     globIgnores: ['**/*.br', '**/*.gz', '**/*.map', SERVICE_WORKER_FILE, 'metadata.json', '**/voiceEncoder-*.js'],

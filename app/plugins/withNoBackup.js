@@ -7,7 +7,17 @@ const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/c
 
 const RULES = 'korvanta_data_extraction_rules';
 const LEGACY_RULES = 'korvanta_backup_rules';
-const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+const DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
 
 const excludes = (indent) => DOMAINS.map((d) => `${indent}<exclude domain="${d}" path="." />`).join('\n');
 

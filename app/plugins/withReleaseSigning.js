@@ -38,7 +38,10 @@ function applyReleaseSigning(gradle) {
   if (!releaseType.test(out)) throw new Error('release signing: the release build type has no signingConfig line');
   out = out.replace(releaseType, '$1signingConfig signingConfigs.release');
   // The template's reminder to replace the debug key is done with.
-  out = out.replace(/\n[ \t]*\/\/ Caution! In production[^\n]*\n[ \t]*\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\.?/, '');
+  out = out.replace(
+    /\n[ \t]*\/\/ Caution! In production[^\n]*\n[ \t]*\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\.?/,
+    '',
+  );
   return `${out.trimEnd()}\n${RELEASE_GUARD}`;
 }
 

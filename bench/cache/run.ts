@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Boxes } from '../../app/src/core/persistence/boxes';
 import { BackedBoxStore } from '../../app/src/core/persistence/boxStore';
 import { MemoryBoxBackend } from '../../app/src/core/persistence/memoryBoxBackend';
 import { MemorySecureKeyStore } from '../../app/src/core/persistence/secureKeyStore';
@@ -20,11 +21,15 @@ const MB = 1_048_576;
 const SIZE = Math.round(Number(process.env.BENCH_MB ?? 20) * MB);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 
-function makeCache(dir: string): EncryptedTrackCache {
+function makeCache(
+  dir: string,
+  keys = new MemorySecureKeyStore(),
+  backend = new MemoryBoxBackend(),
+): EncryptedTrackCache {
   return new EncryptedTrackCache(
-    new SecureCacheKeyStorage(new MemorySecureKeyStore()),
+    new SecureCacheKeyStorage(keys),
     { cacheLimitMb: 10_000 },
-    new BackedBoxStore(new MemoryBoxBackend()),
+    new BackedBoxStore(backend),
     {
       files: new DiskTrackFiles(join(dir, 'tracks_cache')),
       copies: new DiskCopies(join(dir, 'tmp')),
@@ -44,9 +49,13 @@ async function serve(body: Uint8Array): Promise<{ server: Server; url: string }>
 
 /** Bytes per second of `openssl speed` on one buffer of SIZE bytes. */
 function openssl(): number {
-  const run = spawnSync('openssl', ['speed', '-evp', 'aes-256-gcm', '-bytes', String(SIZE), '-seconds', '1', '-mr'], {
-    encoding: 'utf8',
-  });
+  const run = spawnSync(
+    'openssl',
+    ['speed', '-elapsed', '-evp', 'aes-256-gcm', '-bytes', String(SIZE), '-seconds', '1', '-mr'],
+    {
+      encoding: 'utf8',
+    },
+  );
   const line = run.stdout.split('\n').find((l) => l.startsWith('+F:'));
   if (!line) throw new Error(`openssl speed gave no figure: ${run.stderr}`);
   return Number(line.split(':').at(-1));
@@ -61,29 +70,67 @@ async function timed(step: () => Promise<unknown>): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mbps = (bps: number) => (bps / MB).toFixed(0).padStart(6);
 
-/** Child mode: the resident-set peak of one put and one playbackUri, each from its own baseline. */
-async function memoryChild(url: string): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvanta-cache-mem-'));
-  const cache = makeCache(dir);
+/** The reference download: the same answer read whole with the same fetch, nothing else. */
+async function fetchAll(url: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(url)).arrayBuffer());
+}
+
+type MemoryStep = 'fetch' | 'put' | 'play';
+
+/** A cache holding one encrypted track "m1", written without the network or the cache itself. */
+async function seededCache(dir: string): Promise<EncryptedTrackCache> {
+  const keys = new MemorySecureKeyStore();
+  const backend = new MemoryBoxBackend();
+  const cipher = new WebCryptoTrackCipher();
+  const key = cipher.randomBytes(32);
+  await new SecureCacheKeyStorage(keys).writeKey(key);
+  const nonce = cipher.randomBytes(12);
+  const sealed = await cipher.encrypt(key, nonce, new Uint8Array(randomBytes(SIZE)));
+  await new DiskTrackFiles(join(dir, 'tracks_cache')).write('m1.enc', [nonce, sealed]);
+  const now = Date.now();
+  await backend.write(Boxes.tracksCacheIndex, 'm1', { size: sealed.length + 12, added: now, played: now });
+  const cache = makeCache(dir, keys, backend);
   await cache.entries();
-  const figures: Record<string, number> = {};
-  for (const [name, step] of [
-    ['put', () => cache.put('m1', url)],
-    ['playbackUri', () => cache.playbackUri('m1')],
-  ] as const) {
-    (globalThis as { gc?: () => void }).gc?.();
-    writeFileSync('/proc/self/clear_refs', '5');
-    const base = process.memoryUsage().rss;
-    await step();
-    const peak = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))![1]) * 1024;
-    figures[name] = (peak - base) / SIZE;
-  }
+  return cache;
+}
+
+/**
+ * Child mode: the resident-set peak of one step above the baseline just before it, in a process
+ * of its own, so memory the allocator kept from an earlier step cannot hide this one's.
+ */
+async function memoryChild(step: MemoryStep, url: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvanta-cache-mem-'));
+  const cache = step === 'play' ? await seededCache(dir) : makeCache(dir);
+  await cache.entries();
+  const run = {
+    fetch: () => fetchAll(url),
+    put: () => cache.put('m1', url),
+    play: () => cache.playbackUri('m1'),
+  }[step];
+  (globalThis as { gc?: () => void }).gc?.();
+  writeFileSync('/proc/self/clear_refs', '5');
+  const base = process.memoryUsage().rss;
+  const result = await run();
+  if (result === undefined && step === 'play') throw new Error('no playback copy');
+  const peak = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))![1]) * 1024;
   rmSync(dir, { recursive: true, force: true });
-  process.stdout.write(JSON.stringify(figures));
+  process.stdout.write(String((peak - base) / SIZE));
+}
+
+function memoryOf(step: MemoryStep, url: string): Promise<number> {
+  // Asynchronous: the parent's server must keep answering while the child downloads.
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [...process.execArgv, '--expose-gc', process.argv[1]!, '--memory', step, url],
+      { encoding: 'utf8' },
+      (error, stdout, stderr) => (error ? reject(new Error(stderr || String(error))) : resolve(Number(stdout.trim()))),
+    );
+  });
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === '--memory') return memoryChild(process.argv[3]!);
+  if (process.argv[2] === '--memory') return memoryChild(process.argv[3] as MemoryStep, process.argv[4]!);
 
   const body = new Uint8Array(randomBytes(SIZE));
   const { server, url } = await serve(body);
@@ -96,6 +143,7 @@ async function main(): Promise<void> {
     openssl: [] as number[],
     node: [] as number[],
     encrypt: [] as number[],
+    fetch: [] as number[],
     put: [] as number[],
     play: [] as number[],
   };
@@ -114,6 +162,7 @@ async function main(): Promise<void> {
         }),
       );
       figures.encrypt.push(await timed(() => cipher.encrypt(key, nonce, body)));
+      figures.fetch.push(await timed(() => fetchAll(url)));
       figures.put.push(await timed(() => cache.put(`t${round}`, url)));
       let uri: string | undefined;
       figures.play.push(await timed(async () => (uri = await cache.playbackUri(`t${round}`))));
@@ -133,6 +182,7 @@ async function main(): Promise<void> {
     ['openssl speed aes-256-gcm', figures.openssl],
     ['node:crypto aes-256-gcm', figures.node],
     ['WebCrypto encrypt (cipher only)', figures.encrypt],
+    ['fetch alone (loopback download)', figures.fetch],
     ['put (download+encrypt+write)', figures.put],
     ['playbackUri (read+decrypt+copy)', figures.play],
   ] as const) {
@@ -141,18 +191,15 @@ async function main(): Promise<void> {
 
   const { server: memServer, url: memUrl } = await serve(body);
   try {
-    // Asynchronous: the parent's server must keep answering while the child downloads.
-    const child = await new Promise<string>((resolve, reject) => {
-      execFile(
-        process.execPath,
-        [...process.execArgv, '--expose-gc', process.argv[1]!, '--memory', memUrl],
-        { encoding: 'utf8' },
-        (error, stdout, stderr) => (error ? reject(new Error(stderr || String(error))) : resolve(stdout.trim())),
+    for (const [label, step] of [
+      ['fetch alone', 'fetch'],
+      ['put', 'put'],
+      ['playbackUri', 'play'],
+    ] as const) {
+      const ratio = await memoryOf(step, memUrl);
+      console.log(
+        `peak memory of ${label.padEnd(12)} ${ratio.toFixed(2)} × the file (resident set above its baseline)`,
       );
-    });
-    const peaks = JSON.parse(child) as Record<string, number>;
-    for (const [name, ratio] of Object.entries(peaks)) {
-      console.log(`peak memory of ${name.padEnd(12)} ${ratio.toFixed(2)} × the file (resident set above its baseline)`);
     }
   } finally {
     memServer.close();

@@ -5,7 +5,7 @@ const rate = (value) => (Number.isFinite(value) ? Math.round(value).toLocaleStri
 
 export function row(label, target, result) {
   return [
-    label.padEnd(12),
+    label.padEnd(14),
     target.padEnd(10),
     rate(result?.perSecond).padStart(14),
     ms(result ? quantile(result.histogram, 0.5) : NaN).padStart(9),
@@ -16,7 +16,7 @@ export function row(label, target, result) {
 
 export const header = () =>
   [
-    'phase'.padEnd(12),
+    'phase'.padEnd(14),
     'target'.padEnd(10),
     'deliveries/s'.padStart(14),
     'p50 ms'.padStart(9),

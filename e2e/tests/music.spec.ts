@@ -91,6 +91,35 @@ test.describe('music catalog', () => {
     await expect.poll(async () => (await screen.order()).slice(0, 5)).toEqual(catalogOrder.slice(0, 5));
   });
 
+  test('a slow answer to an older search does not replace the results of the newer one', async ({
+    page,
+    signUp,
+    request,
+  }) => {
+    const user = await signUp();
+    await signInBrowser(page.context(), user);
+    const expected = (await musicApi(request, user).search('lowtide')).tracks.map((t) => t.id);
+    expect(expected.length).toBeGreaterThan(0);
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    await page.route('**/v1/music/search**', async (route) => {
+      if (new URL(route.request().url()).searchParams.get('q') === 'neon') await firstHeld;
+      await route.fallback();
+    });
+
+    const screen = await openMusic(page);
+    const firstSent = page.waitForRequest((r) => r.url().includes('q=neon'));
+    await screen.search.fill('neon');
+    await firstSent;
+    await screen.search.fill('lowtide');
+    await expect.poll(() => screen.order()).toEqual(expected);
+    const late = page.waitForResponse((r) => r.url().includes('q=neon'));
+    releaseFirst();
+    await late;
+    await page.waitForTimeout(300);
+    expect(await screen.order()).toEqual(expected);
+  });
+
   test('a like fills the heart and moves the count; it stays after a reload; unliking takes it back', async ({
     page,
     signUp,

@@ -65,7 +65,7 @@ test.describe('tab shell', () => {
   });
 
   for (const { path, title } of [
-    { path: '/player', title: 'Плеер' },
+    { path: '/player', title: 'СЕЙЧАС ИГРАЕТ' },
     { path: '/call', title: 'Звонок' },
   ]) {
     test(`"${path}" belongs to the music tab`, async ({ page }) => {

@@ -68,7 +68,7 @@ test.describe('player', () => {
     await context.close();
   });
 
-  test('a tap on the waveform jumps the position there; the left end goes back to the start', async ({
+  test('a tap or a drag on the waveform moves the position there; the left end goes back to the start', async ({
     browser,
     baseURL,
     request,
@@ -94,6 +94,16 @@ test.describe('player', () => {
     await player.seekTo(0);
     await expect.poll(async () => (await audioSnapshot(page))!.currentTime).toBeLessThan(duration * 0.1);
     expect((await audioSnapshot(page))!.trackId).toBe(tracks[0]!.id);
+
+    // A drag seeks to where it is let go, measured from the bar's left edge.
+    const box = (await player.seekBar.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.4, box.y + 2, { steps: 5 });
+    await page.mouse.move(box.x + box.width * 0.6, box.y - 30, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await audioSnapshot(page))!.currentTime).toBeGreaterThan(duration * 0.55);
+    expect((await audioSnapshot(page))!.currentTime).toBeLessThan(duration * 0.7);
     await context.close();
   });
 
@@ -168,7 +178,7 @@ test.describe('player', () => {
     await context.close();
   });
 
-  test('the queue sheet lists the play order and jumps to a tapped track', async ({
+  test('the queue sheet lists the play order, follows shuffle and jumps to a tapped track', async ({
     browser,
     baseURL,
     request,
@@ -194,6 +204,23 @@ test.describe('player', () => {
     await expect(sheet).toHaveCount(0);
     await expect(player.title).toHaveText(tracks[2]!.title);
     await expectSounding(page, tracks[2]!.id);
+
+    // Shuffled, the sheet lists the current track first and the others after it.
+    await player.shuffle.click();
+    await expect(player.shuffle).toHaveAttribute('aria-pressed', 'true');
+    await player.queue.click();
+    await expect(rows).toHaveCount(3);
+    const shuffled = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(shuffled[0]).toBe(`queue-row-${tracks[2]!.id}`);
+    expect([...shuffled].sort()).toEqual(tracks.map((t) => `queue-row-${t.id}`).sort());
+    await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await expect(sheet).toHaveCount(0);
+
+    // Repeat cycles off → the queue → the track → off.
+    for (const label of ['Повтор очереди', 'Повтор трека', 'Повтор выключен']) {
+      await page.getByRole('button', { name: /^Повтор / }).click();
+      await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible();
+    }
     await context.close();
   });
 
@@ -291,6 +318,34 @@ test.describe('player', () => {
     await player.playlistChoice(evening.id).click();
     await expect(player.toast('Не удалось добавить трек в плейлист')).toBeVisible();
     expect(await playlistTrackIds(request, user, evening.id)).toEqual([tracks[0]!.id]);
+    await context.close();
+  });
+
+  test('a track the server gives no stream for says so once, and the next one plays', async ({
+    browser,
+    baseURL,
+    request,
+    signUp,
+  }) => {
+    const user = await signUp();
+    const tracks = await catalogTracks(request, user, 3);
+    await seedPlaylist(request, user, 'С дырой', tracks);
+    const { context, page } = await pageFor(browser, baseURL, user);
+    await page.route(`**/v1/tracks/${tracks[1]!.id}`, async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as Record<string, unknown>;
+      await route.fulfill({ response: answer, json: { ...body, audio: { aac_256: null, aac_128: null } } });
+    });
+
+    const player = await openPlayer(page, tracks[0]!.title);
+    await expectSounding(page, tracks[0]!.id);
+    await player.next.click();
+    await expect(player.toast('Нет ссылки на поток')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(1);
+
+    await player.next.click();
+    await expect(player.title).toHaveText(tracks[2]!.title);
+    await expectSounding(page, tracks[2]!.id);
     await context.close();
   });
 

@@ -88,6 +88,42 @@ test.describe('encrypted track cache', () => {
     await api.dispose();
   });
 
+  test('a damaged file is dropped and the track streams; downloaded again, it plays from the cache', async ({
+    browser,
+    baseURL,
+    request,
+    signUp,
+  }) => {
+    const user = await signUp({ name: 'Повреждённый' });
+    const [track] = await catalogTracks(request, user, 1);
+    const context = await contextFor(baseURL!, browser, user);
+    const page = await context.newPage();
+    await download(page, [track!]);
+    // One flipped byte in the ciphertext: the tag no longer matches.
+    await page.evaluate(async (id) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tracks_cache');
+      const handle = await dir.getFileHandle(`${id}.enc`);
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      bytes[40] = bytes[40]! ^ 0xff;
+      const writable = await handle.createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    }, track!.id);
+
+    await playFromList(page, track!);
+    await expectSounding(page, track!.id);
+    const src = () => page.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-korvanta-player]')?.src);
+    expect(await src()).toMatch(/^http/);
+    expect(await cachedFile(page, track!.id)).toBeNull();
+    expect((await readBox(page, INDEX_BOX))[track!.id]).toBeUndefined();
+
+    await download(page, [track!]);
+    await playFromList(page, track!);
+    await expectSounding(page, track!.id);
+    expect(await src()).toMatch(/^blob:/);
+    await context.close();
+  });
+
   test('lowering the cache limit in the settings evicts the least recently played track', async ({
     browser,
     baseURL,

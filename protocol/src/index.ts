@@ -158,6 +158,8 @@ export interface ChatJson {
   last_message: MessageJson | null;
   unread_count: number;
   created_at: string;
+  /** A direct chat's peer's avatar picture (an attachment id); absent when the peer has none. */
+  peer_avatar_attachment_id?: string;
 }
 
 export interface MemberJson {
@@ -172,6 +174,8 @@ export interface MeJson {
   name: string;
   username: string;
   phone: string;
+  /** The avatar picture (an attachment id); absent when there is none. */
+  avatar_attachment_id?: string;
 }
 
 export interface UserResultJson {

@@ -53,7 +53,8 @@ describe('music status', () => {
       }),
     });
     expect(event.payload.track.cover_url).toMatch(new RegExp(`^${t.url}/v1/tracks/demo-002/cover\\?`));
-    expect((await nowOf(boris, anna)).id).toBe('demo-002');
+    // The lookup a freshly opened chat list makes describes the track the same way.
+    expect(await nowOf(boris, anna)).toEqual(event.payload.track);
     expect(await nowOf(stranger, anna)).toBeNull();
     // Her own other devices are not the audience, but she may ask about herself.
     expect((await nowOf(anna, anna)).id).toBe('demo-002');

@@ -8,4 +8,5 @@ export interface KorvantaCallsModule {
 }
 
 /** Null where the module is not linked (an older build, Expo Go): the channel then has no handler. */
-export const korvantaCalls: KorvantaCallsModule | null = requireOptionalNativeModule<KorvantaCallsModule>('KorvantaCalls');
+export const korvantaCalls: KorvantaCallsModule | null =
+  requireOptionalNativeModule<KorvantaCallsModule>('KorvantaCalls');

@@ -31,11 +31,13 @@ export const messageJson = (m: MessageRecord): MessageJson =>
 export function chatJson(storage: Storage, chat: ChatRecord, viewerId: number): ChatJson {
   let title = chat.title;
   let peerId: string | null = null;
+  let peerAvatar: string | null = null;
   if (chat.type === 'direct') {
     const peer = storage.members.userIds(chat.id).find((id) => id !== viewerId);
     const peerUser = peer === undefined ? undefined : storage.users.byId(peer);
     title = peerUser?.name ?? '';
     peerId = peer === undefined ? null : idString(peer);
+    peerAvatar = peerUser?.avatarAttachmentId ?? null;
   }
   const last = chat.lastMessageId === null ? undefined : storage.messages.get(chat.lastMessageId);
   return {
@@ -46,6 +48,7 @@ export function chatJson(storage: Storage, chat: ChatRecord, viewerId: number): 
     last_message: last ? messageJson(last) : null,
     unread_count: storage.chats.unreadCount(chat.id, viewerId),
     created_at: iso(chat.createdAt),
+    ...(peerAvatar ? { peer_avatar_attachment_id: peerAvatar } : {}),
   } satisfies ChatJson;
 }
 
@@ -61,6 +64,7 @@ export function chatListItemJson(row: UserChatRow): ChatJson {
     last_message: row.lastMessage ? messageJson(row.lastMessage) : null,
     unread_count: row.unreadCount,
     created_at: iso(chat.createdAt),
+    ...(direct && peer?.avatarAttachmentId ? { peer_avatar_attachment_id: peer.avatarAttachmentId } : {}),
   } satisfies ChatJson;
 }
 
@@ -78,6 +82,7 @@ export const meJson = (u: UserRecord): MeJson =>
     name: u.name,
     username: u.username ?? '',
     phone: u.phone,
+    ...(u.avatarAttachmentId ? { avatar_attachment_id: u.avatarAttachmentId } : {}),
   }) satisfies MeJson;
 
 export const userResultJson = (u: UserSearchRow): UserResultJson =>

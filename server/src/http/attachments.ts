@@ -120,7 +120,13 @@ export async function attachmentRoutes(app: FastifyInstance, ctx: AppContext): P
     const id = request.params.id;
     const record = isAttachmentId(id) ? ctx.storage.attachments.get(id) : undefined;
     // Someone who may not see it learns nothing, not even that it exists.
-    if (!record || (record.uploaderId !== userId && !ctx.storage.attachments.sharedWith(id, userId))) {
+    const visible =
+      record !== undefined &&
+      (record.uploaderId === userId ||
+        ctx.storage.attachments.sharedWith(id, userId) ||
+        // Avatars show wherever their owner does: chat lists, search, members.
+        ctx.storage.attachments.isAvatar(id));
+    if (!visible) {
       throw notFound();
     }
     const expires = Math.floor((ctx.clock() + URL_TTL_MS) / 1000);

@@ -59,6 +59,7 @@ export const ChatSchema = pinned<ChatJson>()(
     last_message: Nullable(MessageSchema),
     unread_count: Type.Integer(),
     created_at: Type.String(),
+    peer_avatar_attachment_id: Type.Optional(Type.String()),
   }),
 );
 
@@ -67,7 +68,13 @@ export const MemberSchema = pinned<MemberJson>()(
 );
 
 export const MeSchema = pinned<MeJson>()(
-  Type.Object({ id: Type.String(), name: Type.String(), username: Type.String(), phone: Type.String() }),
+  Type.Object({
+    id: Type.String(),
+    name: Type.String(),
+    username: Type.String(),
+    phone: Type.String(),
+    avatar_attachment_id: Type.Optional(Type.String()),
+  }),
 );
 
 export const UserResultSchema = pinned<UserResultJson>()(

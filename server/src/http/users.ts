@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { errors } from '../errors.js';
 import { principalOf, requireAuth } from '../auth/authenticate.js';
+import { isAttachmentId } from '../domain/attachmentFiles.js';
 import { meJson, userResultJson } from '../domain/views.js';
 import { UsernameTakenError, type UserRecord } from '../storage/types.js';
 import { MeSchema, ProfileBody, SearchQuery, UserResultListSchema } from './schemas.js';
@@ -11,6 +12,8 @@ import { MeSchema, ProfileBody, SearchQuery, UserResultListSchema } from './sche
 const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
 const MAX_NAME_CHARS = 64;
 const SEARCH_LIMIT = 50;
+// Pictures every client can draw in place.
+const AVATAR_MIME = /^image\/(png|jpeg|webp|gif)$/;
 
 /** A full Russian number written any usual way (+7…, 8…, 7…, or the ten digits), else null. */
 export function phoneFromQuery(q: string): string | null {
@@ -38,6 +41,20 @@ function profileChanges(body: Record<string, unknown>): { name?: string; usernam
   return changes;
 }
 
+/**
+ * The avatar change of a profile update: absent keeps the picture, null or "" removes it. Only an
+ * image the user uploaded themselves will do; anyone else's upload is answered as not found.
+ */
+function avatarChange(ctx: AppContext, userId: number, value: unknown): { avatarAttachmentId?: string | null } {
+  if (value === undefined) return {};
+  if (value === null || value === '') return { avatarAttachmentId: null };
+  if (typeof value !== 'string') throw errors.invalidRequest('avatar_attachment_id должен быть строкой');
+  const record = isAttachmentId(value) ? ctx.storage.attachments.get(value) : undefined;
+  if (!record || record.uploaderId !== userId) throw errors.notFound('Вложение не найдено');
+  if (!AVATAR_MIME.test(record.mime)) throw errors.invalidRequest('Аватаром может быть только изображение');
+  return { avatarAttachmentId: record.id };
+}
+
 export function userRoutes(fastify: FastifyInstance, ctx: AppContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const preHandler = requireAuth(ctx);
@@ -58,7 +75,11 @@ export function userRoutes(fastify: FastifyInstance, ctx: AppContext): void {
       const userId = principalOf(request).userId;
       me(userId);
       try {
-        return meJson(ctx.storage.users.update(userId, profileChanges(request.body)));
+        const changes = {
+          ...profileChanges(request.body),
+          ...avatarChange(ctx, userId, request.body.avatar_attachment_id),
+        };
+        return meJson(ctx.storage.users.update(userId, changes));
       } catch (error) {
         if (error instanceof UsernameTakenError) throw errors.usernameTaken();
         throw error;

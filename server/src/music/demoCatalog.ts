@@ -81,6 +81,45 @@ function runWorker(cacheDir: string, ids: string[]): Promise<void> {
   });
 }
 
+const STALE_LOCK_MS = 60_000;
+const LOCK_BEAT_MS = 10_000;
+
+/**
+ * One maker at a time per cache: servers started together (parallel tests) wait for the first
+ * one instead of making the same files side by side. A lock whose maker died goes stale.
+ */
+async function withCacheLock<T>(cacheDir: string, fn: () => Promise<T>): Promise<T> {
+  const lock = path.join(cacheDir, '.lock');
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      try {
+        if (Date.now() - fs.statSync(lock).mtimeMs > STALE_LOCK_MS) fs.rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // released meanwhile
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  const beat = setInterval(() => {
+    const now = new Date();
+    try {
+      fs.utimesSync(lock, now, now);
+    } catch {
+      // taken over
+    }
+  }, LOCK_BEAT_MS);
+  try {
+    return await fn();
+  } finally {
+    clearInterval(beat);
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 /** Makes the missing tracks, spread over several processes when there are several. */
 async function generate(cacheDir: string, missing: DemoTrack[]): Promise<void> {
   if (missing.length === 1) {
@@ -109,8 +148,15 @@ export async function seedDemoCatalog(
   }
 
   fs.mkdirSync(options.cacheDir, { recursive: true });
-  const missing = wanted.filter((t) => !readCached(options.cacheDir, t));
-  if (missing.length > 0) await generate(options.cacheDir, missing);
+  let generated = 0;
+  if (wanted.some((t) => !readCached(options.cacheDir, t))) {
+    await withCacheLock(options.cacheDir, async () => {
+      // Another server may have made them while this one waited.
+      const missing = wanted.filter((t) => !readCached(options.cacheDir, t));
+      if (missing.length > 0) await generate(options.cacheDir, missing);
+      generated = missing.length;
+    });
+  }
 
   for (const track of wanted) {
     const entry = readCached(options.cacheDir, track);
@@ -135,5 +181,5 @@ export async function seedDemoCatalog(
   }
   const ids = [...new Set([...(manifest?.ids ?? []), ...wanted.map((t) => t.id)])];
   writeAtomic(manifestFile, JSON.stringify({ version: GENERATOR_VERSION, ids } satisfies Manifest));
-  return { tracks: wanted.length, generated: missing.length, ms: Date.now() - started };
+  return { tracks: wanted.length, generated, ms: Date.now() - started };
 }

@@ -223,4 +223,9 @@ export const migrations: readonly string[] = [
     SELECT message_key(sender_id, client_id), id FROM messages ORDER BY id;
   DROP INDEX messages_sender_client;
   `,
+  // The profile picture: an image attachment of the user's own.
+  `
+  ALTER TABLE users ADD COLUMN avatar_attachment_id TEXT;
+  CREATE INDEX users_avatar ON users(avatar_attachment_id) WHERE avatar_attachment_id IS NOT NULL;
+  `,
 ];

@@ -11,6 +11,8 @@ export interface UserRecord {
   username: string | null;
   inviteCode: string | null;
   createdAt: number;
+  /** The profile picture, an attachment of the user's own; null when none. */
+  avatarAttachmentId: string | null;
 }
 
 export interface AuthCodeRecord {
@@ -66,7 +68,7 @@ export interface UserChatRow {
   chat: ChatRecord;
   unreadCount: number;
   /** The other member of a direct chat (the lowest id when there were ever more), else null. */
-  peer: { id: number; name: string | null } | null;
+  peer: { id: number; name: string | null; avatarAttachmentId: string | null } | null;
   /** The row chat.lastMessageId points at, deleted or not. */
   lastMessage: MessageRecord | undefined;
 }
@@ -118,7 +120,10 @@ export interface UsersRepository {
   byPhone(phone: string): UserRecord | undefined;
   create(input: { phone: string; inviteCode: string | null; now: number }): UserRecord;
   /** Throws UsernameTakenError when another user holds the username (case-insensitive). */
-  update(id: number, changes: { name?: string; username?: string | null }): UserRecord;
+  update(
+    id: number,
+    changes: { name?: string; username?: string | null; avatarAttachmentId?: string | null },
+  ): UserRecord;
   search(query: { text: string; phone: string | null; excludeId: number; limit: number }): UserSearchRow[];
 }
 
@@ -329,8 +334,10 @@ export interface AttachmentsRepository {
   get(id: string): AttachmentRecord | undefined;
   /** Whether a message that is not deleted, in a chat the user is a member of, carries the attachment. */
   sharedWith(id: string, userId: number): boolean;
-  /** Attachments created before `before` that no message refers to. */
+  /** Attachments created before `before` that no message refers to and no user has as avatar. */
   unreferencedBefore(before: number, limit: number): AttachmentRecord[];
+  /** Whether some user has the attachment as their avatar, which every signed-in user may see. */
+  isAvatar(id: string): boolean;
   delete(id: string): void;
 }
 

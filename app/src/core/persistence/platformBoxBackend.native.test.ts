@@ -97,7 +97,10 @@ describe('the SQLite box backend', () => {
   it('fails the load of a box whose stored text is damaged, so start-up can repair it', async () => {
     const store = await reopened();
     await (await store.openBox('app_settings')).put('session', { user_id: 'u1' });
-    files.get('korvanta_boxes.db')!.prepare("UPDATE box_entries SET value = '{\"user_id\": ' WHERE key = 'session'").run();
+    files
+      .get('korvanta_boxes.db')!
+      .prepare("UPDATE box_entries SET value = '{\"user_id\": ' WHERE key = 'session'")
+      .run();
 
     const backend = createBoxBackend();
     await backend.init();

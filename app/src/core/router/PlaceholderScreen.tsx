@@ -37,7 +37,6 @@ export const LiveScreen = named('Эфиры');
 export const MusicScreen = named('Музыка');
 export const PlaylistScreen = withId('Плейлист');
 export const CallScreen = named('Звонок');
-export const PlayerScreen = named('Плеер');
 export const CallsScreen = named('Звонки');
 export const ProfileScreen = named('Профиль');
 export const LikesScreen = named('Понравившиеся');

@@ -35,9 +35,13 @@ export function sqliteAttachments(db: Db): AttachmentsRepository {
   const unreferenced = db.prepare<{ before: number; limit: number }, AttachmentRow>(
     `SELECT a.* FROM attachments a WHERE a.created_at < @before
      AND NOT EXISTS (SELECT 1 FROM messages m WHERE ${CARRIES.replaceAll('@id', 'a.id')})
+     AND NOT EXISTS (SELECT 1 FROM users u WHERE u.avatar_attachment_id = a.id)
      ORDER BY a.created_at LIMIT @limit`,
   );
   const remove = db.prepare<[string]>('DELETE FROM attachments WHERE id = ?');
+  const avatarOf = db.prepare<[string], { found: number }>(
+    'SELECT 1 AS found FROM users WHERE avatar_attachment_id = ? LIMIT 1',
+  );
   return {
     create: (record) => {
       insert.run(record);
@@ -48,6 +52,7 @@ export function sqliteAttachments(db: Db): AttachmentsRepository {
     },
     sharedWith: (id, userId) => shared.get({ id, userId }) !== undefined,
     unreferencedBefore: (before, limit) => unreferenced.all({ before, limit }).map(toRecord),
+    isAvatar: (id) => avatarOf.get(id) !== undefined,
     delete: (id) => {
       remove.run(id);
     },

@@ -26,6 +26,7 @@ interface ListRow extends Row {
   unread: number;
   peer_id: number | null;
   peer_name: string | null;
+  peer_avatar: string | null;
   lm_id: number | null;
   lm_chat_id: number;
   lm_sender_id: number;
@@ -42,7 +43,7 @@ interface ListRow extends Row {
 const toListRow = (row: ListRow): UserChatRow => ({
   chat: toRecord(row),
   unreadCount: row.unread,
-  peer: row.peer_id === null ? null : { id: row.peer_id, name: row.peer_name },
+  peer: row.peer_id === null ? null : { id: row.peer_id, name: row.peer_name, avatarAttachmentId: row.peer_avatar },
   lastMessage:
     row.lm_id === null
       ? undefined
@@ -73,7 +74,7 @@ export function sqliteChats(db: Db): ChatsRepository {
   // The whole list in one statement: a query per chat for its peer and last message made a
   // 2,000-chat list cost thousands of round trips through the driver.
   const list = db.prepare<[number], ListRow>(`
-    SELECT x.*, u.name AS peer_name,
+    SELECT x.*, u.name AS peer_name, u.avatar_attachment_id AS peer_avatar,
       lm.id AS lm_id, lm.chat_id AS lm_chat_id, lm.sender_id AS lm_sender_id, lm.client_id AS lm_client_id,
       lm.type AS lm_type, lm.body AS lm_body, lm.duration_ms AS lm_duration_ms, lm.created_at AS lm_created_at,
       lm.edited_at AS lm_edited_at, lm.delivered_at AS lm_delivered_at, lm.deleted_at AS lm_deleted_at

@@ -8,6 +8,7 @@ interface Row {
   username: string | null;
   invite_code: string | null;
   created_at: number;
+  avatar_attachment_id: string | null;
 }
 
 const toRecord = (row: Row): UserRecord => ({
@@ -17,6 +18,7 @@ const toRecord = (row: Row): UserRecord => ({
   username: row.username,
   inviteCode: row.invite_code,
   createdAt: row.created_at,
+  avatarAttachmentId: row.avatar_attachment_id,
 });
 
 const fold = (text: string): string => text.toLowerCase();
@@ -31,6 +33,7 @@ export function sqliteUsers(db: Db): UsersRepository {
   const setUsername = db.prepare<[string | null, string | null, number]>(
     'UPDATE users SET username = ?, username_folded = ? WHERE id = ?',
   );
+  const setAvatar = db.prepare<[string | null, number]>('UPDATE users SET avatar_attachment_id = ? WHERE id = ?');
   const holderOf = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE username_folded = ?');
   const search = db.prepare<
     { text: string; phone: string | null; exclude: number; limit: number },
@@ -70,6 +73,7 @@ export function sqliteUsers(db: Db): UsersRepository {
             }
             setUsername.run(changes.username, folded, id);
           }
+          if (changes.avatarAttachmentId !== undefined) setAvatar.run(changes.avatarAttachmentId, id);
           return toRecord(byId.get(id) as Row);
         })
         .immediate(),

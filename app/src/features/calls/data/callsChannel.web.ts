@@ -3,9 +3,8 @@ import { Asset } from 'expo-asset';
 import { BrowserCallsChannel } from './browserCallsChannel';
 import type { CallsChannel } from './methodChannelCallRinger';
 
-/* eslint-disable @typescript-eslint/no-require-imports -- metro resolves bundled assets through require() */
+// Metro resolves bundled assets through require().
 const RINGTONE: number = require('../../../../assets/sounds/ringtone.wav');
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 export function createCallsChannel(): CallsChannel | null {
   if (typeof Audio === 'undefined') return null;

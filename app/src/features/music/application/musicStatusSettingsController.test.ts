@@ -8,9 +8,10 @@ let repo: FakeMusicRepository;
 let realtime: FakeRealtime;
 let controller: MusicStatusSettingsController;
 let failures: string[];
+let playing: string | undefined;
 
 function make(): MusicStatusSettingsController {
-  controller = new MusicStatusSettingsController({ repository: () => repo, realtime });
+  controller = new MusicStatusSettingsController({ repository: () => repo, realtime, currentTrackId: () => playing });
   failures = [];
   controller.failures.listen((text) => failures.push(text));
   return controller;
@@ -19,6 +20,7 @@ function make(): MusicStatusSettingsController {
 beforeEach(() => {
   repo = new FakeMusicRepository();
   realtime = new FakeRealtime();
+  playing = undefined;
 });
 
 const saves = () => repo.sent('setMusicStatusEnabled').map(([v]) => v);
@@ -64,12 +66,19 @@ describe('MusicStatusSettingsController toggle', () => {
     ]);
   });
 
-  it('switching on sends no frame', async () => {
+  it.each([
+    { playing: undefined, frames: [] },
+    {
+      playing: 't-7',
+      frames: [{ type: ClientFrames.musicState, payload: { track_id: 't-7' }, options: { queued: false } }],
+    },
+  ])('switching back on announces what plays now ($playing)', async ({ playing: now, frames }) => {
     repo.answers.setMusicStatusEnabled = (v: boolean) => v;
+    playing = now;
     await controller.toggle();
     realtime.frames.length = 0;
     await controller.toggle();
-    expect([controller.state, saves(), realtime.frames]).toEqual([true, [false, true], []]);
+    expect([controller.state, saves(), realtime.frames]).toEqual([true, [false, true], frames]);
   });
 
   it('a failed save (offline) puts the switch back, says so and sends no frame', async () => {

@@ -13,6 +13,8 @@ export interface MusicStatusDeps {
   /** Read on use, so a bare registry fails only the requests. */
   readonly repository: () => MusicCatalogRepository;
   readonly realtime: RealtimeConnection;
+  /** What the player has loaded now, announced again when the status is switched back on. */
+  readonly currentTrackId?: () => string | undefined;
 }
 
 /**
@@ -84,17 +86,24 @@ export class MusicStatusSettingsController extends Controller<boolean> {
           return;
         }
         this._saved = value;
-        if (!value) this._hideNowPlaying();
+        if (value) this._showNowPlaying();
+        else this._sendTrack(null);
       }
     } finally {
       this._saving = false;
     }
   }
 
-  /** Once hidden, contacts must stop seeing the track on their screens too. */
-  private _hideNowPlaying(): void {
+  /** The server forgot the track when it was hidden; tell it again what plays now. */
+  private _showNowPlaying(): void {
+    const trackId = this._deps.currentTrackId?.();
+    if (trackId) this._sendTrack(trackId);
+  }
+
+  /** Null once hidden: contacts must stop seeing the track on their screens too. */
+  private _sendTrack(trackId: string | null): void {
     try {
-      this._deps.realtime.send(ClientFrames.musicState, { track_id: null }, { queued: false });
+      this._deps.realtime.send(ClientFrames.musicState, { track_id: trackId }, { queued: false });
     } catch (e) {
       logger.debug(LOG, 'music state frame not sent', e);
     }

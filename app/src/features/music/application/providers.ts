@@ -1,7 +1,7 @@
 import { apiClientProvider } from '@/core/providers';
 import { realtimeProvider } from '@/core/realtime/providers';
 import { userScopedFamily, userScopedSlot, slot } from '@/core/registry/registry';
-import { trackCacheProvider } from '@/features/player/application/providers';
+import { playerControllerProvider, trackCacheProvider } from '@/features/player/application/providers';
 import { musicCatalogRepositoryProvider } from '../data/providers';
 import { trackDownloadLink } from '../data/trackDownloadLink';
 import type { CatalogTrack } from '../domain/catalogTrack';
@@ -49,6 +49,7 @@ export const musicStatusEnabledProvider = userScopedSlot<MusicStatusSettingsCont
     const controller = new MusicStatusSettingsController({
       repository: () => r.read(musicCatalogRepositoryProvider),
       realtime: r.read(realtimeProvider),
+      currentTrackId: () => r.read(playerControllerProvider).state.current?.id,
     });
     controller.start();
     return controller;

@@ -36,7 +36,9 @@ export function MusicScreen() {
   const router = useRouter();
   const mounted = useMounted();
   const toast = useTransientMessage();
-  const reports = useReportFlow(toast.show);
+  const showToast = toast.show;
+  const reports = useReportFlow(showToast);
+  const report = reports.report;
   const player = usePlayerSlot();
   const [state, controller] = useController<MusicState, MusicController>(musicControllerProvider);
   const [playlists, playlistsController] = useController<PlaylistsState, PlaylistsController>(
@@ -50,9 +52,9 @@ export function MusicScreen() {
   const shownError = useRef<string | undefined>(undefined);
   useEffect(() => {
     const message = state.errorMessage;
-    if (message !== undefined && message !== shownError.current) toast.show(message);
+    if (message !== undefined && message !== shownError.current) showToast(message);
     shownError.current = message;
-  }, [state.errorMessage, toast]);
+  }, [state.errorMessage, showToast]);
 
   const trackActions = useMemo<TrackRowActions>(
     () => ({
@@ -61,11 +63,11 @@ export function MusicScreen() {
         void player.playQueue(tracks, index);
         router.push('/player');
       },
-      report: (trackId) => reports.report({ kind: 'track', trackId }),
+      report: (trackId) => report({ kind: 'track', trackId }),
       toggleLike: (trackId) => void controller.toggleLike(trackId),
       toggleDownload: (trackId) => void controller.toggleDownload(trackId),
     }),
-    [controller, player, reports, router],
+    [controller, player, report, router],
   );
 
   const downloadOf = useCallback(

@@ -471,12 +471,14 @@ describe('PlayerController: engine reports, seeking and frames', () => {
     expect(released).toEqual(['blob:copy-a']);
   });
 
-  it('disposal pauses the engine and stops listening to it', async () => {
-    const { player, engine } = setup();
+  it('disposal pauses the engine, hands back its cache copy and stops listening to it', async () => {
+    const { player, engine, catalog, released } = setup();
+    catalog.fromCache.add('a');
     await player.playQueue(list('a'));
     engine.calls.length = 0;
     player.dispose();
     expect(engine.calls).toEqual(['pause']);
+    expect(released).toEqual(['blob:copy-a']);
     expect(engine.completed.listenerCount + engine.position.listenerCount).toBe(0);
   });
 });

@@ -83,6 +83,8 @@ export class PlayerController extends Controller<PlayerState> implements Player 
     this._loadSeq++;
     // The next user must not hear the previous one's music.
     void this._guard('pause at dispose', this._engine.pause());
+    if (this._copyInEngine !== undefined) this._release(this._copyInEngine);
+    this._copyInEngine = undefined;
   }
 
   async start(): Promise<void> {

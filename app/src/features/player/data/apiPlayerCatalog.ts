@@ -1,6 +1,14 @@
 import { ErrorCodes, pathOf, Routes, type TrackAudioJson, type TrackPlaybackJson } from '@korvanta/protocol';
 
-import { asObject, isJsonObject, readBool, readInt, readOptionalString, readString, type JsonObject } from '@/core/json/json';
+import {
+  asObject,
+  isJsonObject,
+  readBool,
+  readInt,
+  readOptionalString,
+  readString,
+  type JsonObject,
+} from '@/core/json/json';
 import { logger } from '@/core/logging/logger';
 import type { ApiClient } from '@/core/network/apiClient';
 import { ApiError, parseApiError } from '@/core/network/apiError';
@@ -45,7 +53,9 @@ export class ApiPlayerCatalog implements PlayerCatalog {
 
   async loadPlaylists(): Promise<readonly PlaylistRef[]> {
     const body = answer((await this._api.get(Routes.musicPlaylists)).data);
-    return objects(body.items).map((item) => Object.freeze({ id: readString(item, 'id'), title: readString(item, 'title') }));
+    return objects(body.items).map((item) =>
+      Object.freeze({ id: readString(item, 'id'), title: readString(item, 'title') }),
+    );
   }
 
   async loadPlaylistTracks(playlistId: string): Promise<readonly PlayerTrack[]> {

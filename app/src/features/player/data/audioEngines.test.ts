@@ -26,7 +26,14 @@ class FakePlayer implements AudioPlayerPort {
   readonly reports = new Broadcaster<PlayerReport>();
   readonly positions = new Broadcaster<number>();
   readonly durations = new Broadcaster<number>();
-  report: PlayerReport = { processing: 'idle', playing: false, positionMs: 0, bufferedMs: 0, speed: 1, currentIndex: 0 };
+  report: PlayerReport = {
+    processing: 'idle',
+    playing: false,
+    positionMs: 0,
+    bufferedMs: 0,
+    speed: 1,
+    currentIndex: 0,
+  };
 
   async setSource(url: string): Promise<void> {
     this.calls.push(`source ${url}`);

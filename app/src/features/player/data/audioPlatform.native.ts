@@ -167,7 +167,11 @@ class LockScreenSession implements MediaSessionPort {
 export const audioPlatform: AudioPlatform = {
   configureSession: () => {
     // Exclusive focus: the lock-screen controls attach only to a player that holds it.
-    const mode: Partial<AudioMode> = { playsInSilentMode: true, shouldPlayInBackground: true, interruptionMode: 'doNotMix' };
+    const mode: Partial<AudioMode> = {
+      playsInSilentMode: true,
+      shouldPlayInBackground: true,
+      interruptionMode: 'doNotMix',
+    };
     return setAudioModeAsync(mode as AudioMode);
   },
   createPlayer: () => new ExpoAudioPlayer(),

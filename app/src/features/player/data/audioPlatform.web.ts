@@ -42,7 +42,6 @@ export class HtmlAudioPlayer implements AudioPlayerPort {
     const on = (type: string, handler: () => void) => audio.addEventListener(type, handler);
     on('loadstart', () => this._setProcessing('loading'));
     on('waiting', () => this._setProcessing('buffering'));
-    on('stalled', () => this._setProcessing('buffering'));
     for (const type of ['canplay', 'canplaythrough', 'playing', 'seeked']) {
       on(type, () => this._setProcessing(audio.readyState >= 3 ? 'ready' : this._processing));
     }
@@ -152,7 +151,13 @@ export class BrowserMediaSession implements MediaSessionPort {
         },
       ],
     ];
-    for (const [action, handler] of handlers) _session.setActionHandler(action, handler);
+    for (const [action, handler] of handlers) {
+      try {
+        _session.setActionHandler(action, handler);
+      } catch {
+        // A browser without this action only lacks that button; the others still work.
+      }
+    }
   }
 
   setItem(item: MediaItem): void {

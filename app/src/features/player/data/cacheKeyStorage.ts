@@ -7,9 +7,7 @@ import type { SecureKeyStore } from '@/core/persistence/secureKeyStore';
  * because of a passing failure.
  */
 export type StoredCacheKey =
-  | { readonly kind: 'absent' }
-  | { readonly kind: 'malformed' }
-  | { readonly kind: 'key'; readonly bytes: Uint8Array };
+  { readonly kind: 'absent' } | { readonly kind: 'malformed' } | { readonly kind: 'key'; readonly bytes: Uint8Array };
 
 export interface CacheKeyStorage {
   readKey(): Promise<StoredCacheKey>;

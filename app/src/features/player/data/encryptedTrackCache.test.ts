@@ -369,13 +369,17 @@ describe('EncryptedTrackCache: limit and eviction', () => {
       audio(id, 600 * KB);
       await r.cache.put(id, `${base}/t/${id}`);
     }
-    await r.cache.playbackUri('e1');
+    const evicted = (await r.cache.playbackUri('e2'))!;
+    const kept = (await r.cache.playbackUri('e1'))!;
 
     r.settings.cacheLimitMb = 1;
     await r.cache.trimToLimit();
 
     expect((await r.cache.entries()).map((e) => e.id)).toEqual(['e1']);
     expect([...r.files.files.keys()]).toEqual(['e1.enc']);
+    // An evicted track's decrypted copy goes with it.
+    expect(r.copies.live.has(evicted)).toBe(false);
+    expect(r.copies.live.has(kept)).toBe(true);
   });
 
   it('evicts the least recently played when a put outgrows the limit, never the new track', async () => {

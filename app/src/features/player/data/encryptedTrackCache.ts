@@ -80,7 +80,7 @@ export class EncryptedTrackCache implements TrackCache {
   async put(trackId: string, url: string): Promise<void> {
     if (!SAFE_ID.test(trackId)) throw new TrackCacheError('unsupported_id', 'track id cannot name a file');
     const box = await this._openIndex();
-    const plain = await this._download(url, this.limitBytes() - FILE_OVERHEAD_BYTES);
+    let plain: Uint8Array | undefined = await this._download(url, this.limitBytes() - FILE_OVERHEAD_BYTES);
     const size = plain.length + FILE_OVERHEAD_BYTES;
     // A track that alone outgrows the limit would evict everything and then itself.
     if (size > this.limitBytes()) throw new TrackCacheError('too_large', 'track is larger than the cache limit');
@@ -88,7 +88,10 @@ export class EncryptedTrackCache implements TrackCache {
     const key = await this._secretKey();
     const { cipher, files } = this._platform;
     const nonce = cipher.randomBytes(NONCE_BYTES);
-    const sealed = await cipher.encrypt(key, nonce, plain);
+    const sealing = cipher.encrypt(key, nonce, plain);
+    // The cipher took its own copy when called: the download may be collected while it works.
+    plain = undefined;
+    const sealed = await sealing;
 
     // The good copy is replaced only by a complete file: a full disk fails on the part file.
     const part = `${trackId}.${hex(cipher.randomBytes(6))}${PART_SUFFIX}`;
@@ -147,7 +150,7 @@ export class EncryptedTrackCache implements TrackCache {
     if (!SAFE_ID.test(trackId)) return undefined;
     const box = await this._openIndex();
     if (!isObject(box.get(trackId))) return undefined;
-    const data = await this._platform.files.read(fileName(trackId));
+    let data: Uint8Array | undefined = await this._platform.files.read(fileName(trackId));
     if (!data) {
       await box.delete(trackId);
       return undefined;
@@ -164,7 +167,10 @@ export class EncryptedTrackCache implements TrackCache {
     let plain: Uint8Array;
     try {
       if (data.length < FILE_OVERHEAD_BYTES) throw new CipherAuthError('file too short');
-      plain = await this._platform.cipher.decrypt(key, data.subarray(0, NONCE_BYTES), data.subarray(NONCE_BYTES));
+      const opening = this._platform.cipher.decrypt(key, data.subarray(0, NONCE_BYTES), data.subarray(NONCE_BYTES));
+      // As in put: the file's bytes need not outlive the call.
+      data = undefined;
+      plain = await opening;
     } catch (e) {
       if (!(e instanceof CipherAuthError)) throw e;
       // Damaged, or sealed under a lost key: it can never play, so it must not look cached.

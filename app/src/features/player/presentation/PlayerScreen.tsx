@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -53,8 +53,12 @@ export function PlayerScreen() {
     if (player.getState().queue.length === 0) void player.start();
   }, [player]);
 
+  // A message left from before the screen opened is not news; each later new one shows once.
   const errorMessage = state.errorMessage;
+  const shownError = useRef(errorMessage);
   useEffect(() => {
+    if (errorMessage === shownError.current) return;
+    shownError.current = errorMessage;
     if (errorMessage !== undefined) showToast(errorMessage);
   }, [errorMessage, showToast]);
 

@@ -101,6 +101,18 @@ describe('SettingsController', () => {
     expect(refreshes()).toBe(2);
   });
 
+  it('shows a value written elsewhere once reloaded, and keeps its state when nothing changed', async () => {
+    const { controller, settings } = await setup();
+    const before = controller.state;
+
+    controller.reload();
+    expect(controller.state).toBe(before);
+    await settings.setAudioQuality('economy');
+    controller.reload();
+
+    expect(controller.state.audioQuality).toBe('economy');
+  });
+
   it.each([
     [250, '250 МБ'],
     [500, '500 МБ'],

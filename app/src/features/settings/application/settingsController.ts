@@ -28,9 +28,12 @@ export class SettingsController extends Controller<SettingsState> {
     super(readState(_deps.settings()));
   }
 
-  /** Re-reads the box, for a refresh from elsewhere. */
+  /** Re-reads the box (after a refresh of the settings from anywhere); unchanged values keep the state. */
   reload(): void {
-    this.setState(readState(this._deps.settings()));
+    const next = readState(this._deps.settings());
+    const current = this.state;
+    if ((Object.keys(next) as (keyof SettingsState)[]).every((k) => next[k] === current[k])) return;
+    this.setState(next);
   }
 
   /** Stores a new limit and trims the cache to it; the current limit changes nothing. */
