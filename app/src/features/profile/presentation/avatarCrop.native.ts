@@ -1,0 +1,6 @@
+import type { PickedAttachment } from '@/features/chat/domain/attachment';
+
+/** No image editor is bundled on Android: the picture goes as picked and is shown cropped round. */
+export async function cropSquare(file: PickedAttachment): Promise<PickedAttachment> {
+  return file;
+}
