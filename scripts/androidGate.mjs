@@ -45,25 +45,31 @@ async function step(name, body) {
   return result;
 }
 
-/** Runs a command with its output in the gate's log; a failure shows the log's last lines. */
+/**
+ * Runs a command with its output in the gate's log and gives back its standard output;
+ * a failure shows the last lines of both streams.
+ */
 function run(command, args, cwd) {
   return new Promise((resolve, reject) => {
     const sink = createWriteStream(log, { flags: 'a' });
     sink.write(`\n$ ${command} ${args.join(' ')}  (in ${relative(root, cwd) || '.'})\n`);
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    const take = (chunk) => {
-      output += chunk;
+    let stdout = '';
+    let both = '';
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      both += chunk;
       sink.write(chunk);
-    };
-    child.stdout.on('data', take);
-    child.stderr.on('data', take);
+    });
+    child.stderr.on('data', (chunk) => {
+      both += chunk;
+      sink.write(chunk);
+    });
     child.on('error', reject);
     child.on('close', (code) => {
       sink.end();
-      if (code === 0) resolve(output);
-      else
-        reject(new Error(`${command} ${args[0] ?? ''} exited ${code}:\n${output.split('\n').slice(-40).join('\n')}`));
+      if (code === 0) resolve(stdout);
+      else reject(new Error(`${command} ${args[0] ?? ''} exited ${code}:\n${both.split('\n').slice(-40).join('\n')}`));
     });
   });
 }

@@ -43,6 +43,24 @@ test.describe('a start without the server', () => {
       await expect(list.error).toHaveCount(0);
       // Only the API failed: the page, the bundle and the fonts came from the worker.
       expect(failedRequests.filter((path) => !path.startsWith('/v1'))).toEqual([]);
+      // The worker keeps no API answer and answers none: those fail while the server is down.
+      const cached = await page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+        }
+        return paths;
+      });
+      expect(cached).toContain('/index.html');
+      expect(cached.filter((path) => path.startsWith('/v1'))).toEqual([]);
+      expect(
+        await page.evaluate(() =>
+          fetch('/v1/chats').then(
+            () => 'answered',
+            () => 'failed',
+          ),
+        ),
+      ).toBe('failed');
 
       // A change the realtime events do not carry (a new name) shows once the server answers again.
       await isolatedServer.start();

@@ -29,6 +29,9 @@ export const Routes = {
   chatMembers: '/v1/chats/:id/members',
   chatMember: '/v1/chats/:id/members/:userId',
   chatMessages: '/v1/chats/:id/messages',
+  /** The caller's own pin and mute of a chat: PUT sets, DELETE clears. */
+  chatPin: '/v1/chats/:id/pin',
+  chatMute: '/v1/chats/:id/mute',
 
   attachments: '/v1/attachments',
   attachmentUrl: '/v1/attachments/:id/url',
@@ -736,3 +739,52 @@ export const SignedLinkQuery = {
   expires: 'exp',
   signature: 'sig',
 } as const;
+
+// ---------------------------------------------------------------------------------------------
+// Account settings that follow the user, and per-member pin and mute of a chat
+
+/** Who may call: only the exact "everyone" opens calls to everybody. */
+export const AllowCallsValues = ['everyone', 'contacts'] as const;
+export type AllowCalls = (typeof AllowCallsValues)[number];
+
+/** GET and PUT /v1/settings/privacy, and the "settings.privacy" event; absent fields read as the defaults. */
+export interface PrivacySettingsJson {
+  show_online: boolean;
+  show_listening: boolean;
+  allow_calls: AllowCalls;
+}
+
+/** GET and PUT /v1/settings/notifications, and the "settings.notifications" event. */
+export interface NotificationSettingsJson {
+  friend_broadcasts: boolean;
+  new_tracks: boolean;
+}
+
+export const DEFAULT_PRIVACY_SETTINGS: Readonly<PrivacySettingsJson> = Object.freeze({
+  show_online: true,
+  show_listening: true,
+  allow_calls: 'contacts',
+});
+
+export const DEFAULT_NOTIFICATION_SETTINGS: Readonly<NotificationSettingsJson> = Object.freeze({
+  friend_broadcasts: true,
+  new_tracks: false,
+});
+
+/** The caller's own marks on a chat, in the chat list and in the answers of PUT / DELETE pin and mute. */
+export interface ChatPrefsJson {
+  pinned: boolean;
+  muted: boolean;
+}
+
+// Merged into the shapes above.
+export interface ChatJson {
+  /** The caller's own pin and mute; absent reads as false. */
+  pinned?: boolean;
+  muted?: boolean;
+}
+
+export interface ServerEventPayloads {
+  'settings.privacy': PrivacySettingsJson;
+  'settings.notifications': NotificationSettingsJson;
+}

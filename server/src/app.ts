@@ -111,6 +111,8 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
         count: config.demoTracks,
         cacheDir: config.demoCacheDir ?? defaultDemoCacheDir(),
         now: clock(),
+        // Only the first start on a machine waits for this.
+        onGenerate: (tracks) => app.log.info({ tracks }, 'making the demo catalog'),
       });
       if (seeded.generated > 0) app.log.info(seeded, 'demo catalog generated');
     } catch (error) {

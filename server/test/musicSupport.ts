@@ -4,7 +4,7 @@ import { api, type SignedIn, type TestServer } from './helpers.js';
 /** Demo tracks the music tests start with: few, so a cold cache is made quickly. */
 export const DEMO_TRACKS = 3;
 /** Starting a server may make these tracks first (a cold cache). */
-export const SEED_TIMEOUT_MS = 120_000;
+export const SEED_TIMEOUT_MS = 240_000;
 
 /** A catalog row without files, for tests that only read descriptions. */
 export function putTrack(t: TestServer, fields: Partial<TrackRecord> & { id: string }): void {

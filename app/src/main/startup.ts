@@ -65,6 +65,8 @@ import type { AudioPlatform } from '../features/player/data/audioPorts';
 import { SecureCacheKeyStorage } from '../features/player/data/cacheKeyStorage';
 import { EncryptedTrackCache } from '../features/player/data/encryptedTrackCache';
 import type { TrackCachePlatform } from '../features/player/data/trackCachePlatform';
+import { ApiProfileRepository } from '../features/profile/data/apiProfileRepository';
+import { profileRepositoryProvider } from '../features/profile/data/providers';
 
 /** What start-up takes from the platform; tests pass in-memory ones. */
 export interface StartupPlatform {
@@ -156,6 +158,15 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
         ),
     ),
     overrideValue(musicCatalogRepositoryProvider, new ApiMusicCatalogRepository(apiClient)),
+    overrideFactory(
+      profileRepositoryProvider,
+      (r) =>
+        new ApiProfileRepository({
+          api: apiClient,
+          cache: () => r.read(trackCacheProvider),
+          music: new ApiMusicCatalogRepository(apiClient),
+        }),
+    ),
     overrideValue(liveBackendProvider, true),
     // A factory, so that a change of user starts with an empty link cache.
     overrideFactory(attachmentsRepositoryProvider, () => new ApiAttachmentsRepository(apiClient)),

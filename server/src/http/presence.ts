@@ -22,7 +22,7 @@ export function presenceRoutes(fastify: FastifyInstance, ctx: AppContext): void 
       if (userId === null || (userId !== callerId && !ctx.storage.members.shareChat(callerId, userId))) {
         throw errors.notFound('Пользователь не найден');
       }
-      return ctx.presence.of(userId);
+      return ctx.presence.of(userId, callerId);
     },
   );
 }

@@ -60,6 +60,8 @@ export const ChatSchema = pinned<ChatJson>()(
     unread_count: Type.Integer(),
     created_at: Type.String(),
     peer_avatar_attachment_id: Type.Optional(Type.String()),
+    pinned: Type.Optional(Type.Boolean()),
+    muted: Type.Optional(Type.Boolean()),
   }),
 );
 

@@ -136,7 +136,7 @@ async function generate(cacheDir: string, missing: DemoTrack[]): Promise<void> {
 export async function seedDemoCatalog(
   storage: Storage,
   files: TrackFiles,
-  options: { count: number; cacheDir: string; now: number },
+  options: { count: number; cacheDir: string; now: number; onGenerate?: (tracks: number) => void },
 ): Promise<SeedReport> {
   const started = Date.now();
   const wanted = demoTracks().slice(0, Math.max(0, options.count));
@@ -153,7 +153,10 @@ export async function seedDemoCatalog(
     await withCacheLock(options.cacheDir, async () => {
       // Another server may have made them while this one waited.
       const missing = wanted.filter((t) => !readCached(options.cacheDir, t));
-      if (missing.length > 0) await generate(options.cacheDir, missing);
+      if (missing.length > 0) {
+        options.onGenerate?.(missing.length);
+        await generate(options.cacheDir, missing);
+      }
       generated = missing.length;
     });
   }

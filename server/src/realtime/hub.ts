@@ -89,6 +89,17 @@ export class Hub {
     }
   }
 
+  /** One logged frame to the user's sockets but those of one session (the device that made the change). */
+  deliverToOthers(userId: number, exceptSessionId: number, text: string): void {
+    const connections = this.byUser.get(userId);
+    if (!connections) return;
+    for (const connection of connections) {
+      if (connection.sessionId === exceptSessionId) continue;
+      this.hold(connection);
+      connection.deliverLogged(text);
+    }
+  }
+
   /** Ephemeral frame (no seq) to every socket of a user. */
   sendToUser(userId: number, text: string): void {
     const connections = this.byUser.get(userId);

@@ -1,4 +1,5 @@
 import { ServerEvents, type PresenceAnswer, type PresenceEventPayload } from '@korvanta/protocol';
+import { onlineVisible } from '../domain/accountSettings.js';
 import { idString } from '../domain/ids.js';
 import type { Storage } from '../storage/types.js';
 import { eventFrame } from './frames.js';
@@ -23,18 +24,33 @@ export class Presence {
   /** The hub's presence hook. */
   readonly changed = (userId: number, online: boolean): void => {
     if (!online) this.lastSeen.set(userId, this.clock());
-    const payload: PresenceEventPayload = {
+    if (!onlineVisible(this.storage, userId)) return;
+    this.tellContacts(userId, {
       user_id: idString(userId),
       online,
       last_seen_at: online ? null : iso(this.clock()),
-    };
+    });
+  };
+
+  /** The user switched "show online" on or off: while connected, contacts see them appear or vanish. */
+  visibilityChanged(userId: number): void {
+    if (!this.hub.isOnline(userId)) return;
+    const visible = onlineVisible(this.storage, userId);
+    this.tellContacts(userId, { user_id: idString(userId), online: visible, last_seen_at: null });
+  }
+
+  private tellContacts(userId: number, payload: PresenceEventPayload): void {
     const text = eventFrame(ServerEvents.presence, payload);
     for (const contactId of this.storage.members.contactsOf(userId)) {
       if (this.hub.isOnline(contactId)) this.hub.sendToUser(contactId, text);
     }
-  };
+  }
 
-  of(userId: number): PresenceAnswer {
+  /** What the viewer may know: a user who hides it is never online and never seen to others. */
+  of(userId: number, viewerId: number = userId): PresenceAnswer {
+    if (viewerId !== userId && !onlineVisible(this.storage, userId)) {
+      return { user_id: idString(userId), online: false, last_seen_at: null };
+    }
     const online = this.hub.isOnline(userId);
     const seen = this.lastSeen.get(userId) ?? this.storage.sessions.lastSeenOf(userId);
     return { user_id: idString(userId), online, last_seen_at: online || seen === null ? null : iso(seen) };

@@ -228,4 +228,24 @@ export const migrations: readonly string[] = [
   ALTER TABLE users ADD COLUMN avatar_attachment_id TEXT;
   CREATE INDEX users_avatar ON users(avatar_attachment_id) WHERE avatar_attachment_id IS NOT NULL;
   `,
+  // Account settings that follow the user across devices (a missing row reads as the defaults),
+  // and each member's own pin and mute of a chat.
+  `
+  CREATE TABLE user_settings (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    show_online INTEGER NOT NULL DEFAULT 1,
+    show_listening INTEGER NOT NULL DEFAULT 1,
+    allow_calls TEXT NOT NULL DEFAULT 'contacts',
+    friend_broadcasts INTEGER NOT NULL DEFAULT 1,
+    new_tracks INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE chat_prefs (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    chat_id INTEGER NOT NULL REFERENCES chats(id),
+    pinned INTEGER NOT NULL DEFAULT 0,
+    muted INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, chat_id)
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -10,6 +10,7 @@ import { sqliteMessages } from './sqlite/messages.js';
 import { sqliteMusic } from './sqlite/music.js';
 import { sqliteBans, sqliteReports } from './sqlite/reports.js';
 import { openSequence } from './sqlite/sequence.js';
+import { sqliteSettings } from './sqlite/settings.js';
 import { sqliteSessions } from './sqlite/sessions.js';
 import { sqliteUsers } from './sqlite/users.js';
 import { sqliteVerifyFailures } from './sqlite/verifyFailures.js';
@@ -37,6 +38,7 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     bans: sqliteBans(db),
     attachments: sqliteAttachments(db),
     music: sqliteMusic(db),
+    settings: sqliteSettings(db),
     // IMMEDIATE takes the write lock up front, waiting out a checkpoint that holds it, instead of
     // failing when a transaction that has already read tries to write.
     transaction: (fn) => db.transaction(fn).immediate(),

@@ -415,3 +415,38 @@ export interface MusicRepository {
 export interface Storage {
   music: MusicRepository;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Account settings and per-member chat marks (merged into the interfaces above)
+
+export interface PrivacyRecord {
+  showOnline: boolean;
+  showListening: boolean;
+  allowCallsEveryone: boolean;
+}
+
+export interface NotificationsRecord {
+  friendBroadcasts: boolean;
+  newTracks: boolean;
+}
+
+export interface ChatPrefsRecord {
+  pinned: boolean;
+  muted: boolean;
+}
+
+export interface SettingsRepository {
+  /** The defaults until the user saves something. */
+  privacy(userId: number): PrivacyRecord;
+  setPrivacy(userId: number, value: PrivacyRecord): void;
+  notifications(userId: number): NotificationsRecord;
+  setNotifications(userId: number, value: NotificationsRecord): void;
+  /** The user's marks on the chats they are a member of, by chat id; unmarked chats are absent. */
+  chatPrefsOf(userId: number): Map<number, ChatPrefsRecord>;
+  chatPrefs(userId: number, chatId: number): ChatPrefsRecord;
+  setChatPrefs(userId: number, chatId: number, value: ChatPrefsRecord): void;
+}
+
+export interface Storage {
+  settings: SettingsRepository;
+}

@@ -1,4 +1,4 @@
-import { LiveScreen } from './PlaceholderScreen';
+import { LiveScreen } from '@/features/live/presentation/LiveScreen';
 import { SessionGate } from './SessionGate';
 
 /** "/live" covers the shell but is as private as the tabs it is opened from. */

@@ -1,1 +1,1 @@
-export { DevicesScreen as default } from '@/core/router/PlaceholderScreen';
+export { DevicesScreen as default } from '@/features/devices/presentation/DevicesScreen';

@@ -22,6 +22,8 @@ export interface Chat {
   readonly muted: boolean;
   readonly peerId: string;
   readonly unreadCount: number;
+  /** The peer's picture (an attachment id) in a direct chat; the letter shows without one. */
+  readonly avatarAttachmentId?: string;
 }
 
 export type ChatPatch = Partial<Omit<Chat, 'id'>>;

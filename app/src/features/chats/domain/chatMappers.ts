@@ -65,6 +65,7 @@ export function chatFromApi(json: JsonObject, zone: LocalZone = systemZone): Cha
   const last = readOptionalObject(json, 'last_message');
   const line = preview(last);
   const createdAt = last === undefined ? undefined : readOptionalString(last, 'created_at');
+  const avatarId = readOptionalString(json, 'peer_avatar_attachment_id') ?? '';
   return Object.freeze({
     id,
     title: rawTitle !== '' ? rawTitle : UNTITLED_CHAT,
@@ -78,6 +79,7 @@ export function chatFromApi(json: JsonObject, zone: LocalZone = systemZone): Cha
     muted: false,
     peerId: readString(json, 'peer_id'),
     unreadCount: readInt(json, 'unread_count'),
+    ...(avatarId !== '' ? { avatarAttachmentId: avatarId } : {}),
   });
 }
 

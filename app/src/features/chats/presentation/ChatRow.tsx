@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppTheme } from '@/core/theme/appTheme';
 import { ChatPreviewKind, type Chat } from '../domain/chat';
+import { AttachmentAvatar } from '@/features/profile/presentation/UserAvatar';
 import { GradientAvatar } from './Avatar';
 import { cssColor } from './colors';
 import { UnreadBadge } from './UnreadBadge';
@@ -48,13 +49,24 @@ export function ChatRow({
         disabled={!onOpen}
         style={[styles.main, { paddingHorizontal: dims.screenPadding, gap: dims.spaceMd }]}
       >
-        <GradientAvatar
-          theme={theme}
-          size={46}
-          colors={[cssColor(chat.avatarGradient[0]), cssColor(chat.avatarGradient[1])]}
-          letter={chat.avatarLetter}
-          letterColor={cssColor(chat.avatarForeground)}
-        />
+        {chat.avatarAttachmentId ? (
+          <AttachmentAvatar
+            theme={theme}
+            size={46}
+            attachmentId={chat.avatarAttachmentId}
+            colors={[cssColor(chat.avatarGradient[0]), cssColor(chat.avatarGradient[1])]}
+            letter={chat.avatarLetter}
+            letterColor={cssColor(chat.avatarForeground)}
+          />
+        ) : (
+          <GradientAvatar
+            theme={theme}
+            size={46}
+            colors={[cssColor(chat.avatarGradient[0]), cssColor(chat.avatarGradient[1])]}
+            letter={chat.avatarLetter}
+            letterColor={cssColor(chat.avatarForeground)}
+          />
+        )}
         <View style={styles.lines}>
           <View style={[styles.line, { gap: dims.spaceXs }]}>
             {chat.pinned ? (

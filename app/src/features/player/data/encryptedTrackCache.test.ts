@@ -352,7 +352,7 @@ describe('EncryptedTrackCache: the device key', () => {
     const after = r.restart();
     after.keys.failReads = true;
 
-    await expect(after.cache.put('u2', `${base}/t/u1`)).rejects.toThrow('keystore locked');
+    await expect(after.cache.put('u2', `${base}/t/u1`)).rejects.toMatchObject({ code: 'key_unavailable' });
     expect(await after.cache.playbackUri('u1')).toBeUndefined();
     expect(after.keys.values.get(KEY)).toBe(key);
     expect(await after.cache.has('u1')).toBe(true);
@@ -430,7 +430,9 @@ describe('EncryptedTrackCache: failures keep what was good', () => {
     const entry = indexOnDisk(r).get('q1');
 
     r.files.failNextWriteAfter = 100;
-    await expect(r.cache.put('q1', `${base}/t/q1`)).rejects.toThrow('quota exceeded');
+    const error = await r.cache.put('q1', `${base}/t/q1`).catch((e: unknown) => e);
+
+    expect(error).toMatchObject({ code: 'storage', message: 'на устройстве не хватает места' });
 
     expect(r.files.files.get('q1.enc')).toBe(before);
     expect([...r.files.files.keys()]).toEqual(['q1.enc']);
@@ -444,7 +446,7 @@ describe('EncryptedTrackCache: failures keep what was good', () => {
     r.backend.failingWrites.add(Boxes.tracksCacheIndex);
     audio('i1', 1000);
 
-    await expect(r.cache.put('i1', `${base}/t/i1`)).rejects.toThrow('write failed');
+    await expect(r.cache.put('i1', `${base}/t/i1`)).rejects.toMatchObject({ code: 'storage' });
 
     expect(r.files.files.size).toBe(0);
     expect(await r.cache.has('i1')).toBe(false);
@@ -454,9 +456,22 @@ describe('EncryptedTrackCache: failures keep what was good', () => {
     const r = rig();
     const error = await r.cache.put('h1', `${base}/status/${status}`).catch((e: unknown) => e);
 
-    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ code: 'http', message: `сервер ответил ${status}` });
     expect(r.files.files.size).toBe(0);
     expect(await r.cache.entries()).toEqual([]);
+  });
+
+  it('reports a server that cannot be reached in words for the user', async () => {
+    const r = rig();
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+    const error = await r.cache.put('n1', `http://127.0.0.1:${port}/t/n1`).catch((e: unknown) => e);
+
+    expect(error).toMatchObject({ code: 'network', message: 'нет связи с сервером' });
+    expect(r.files.files.size).toBe(0);
   });
 
   it('gives up on a download that goes silent', async () => {

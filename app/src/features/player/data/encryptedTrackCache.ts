@@ -19,14 +19,19 @@ const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const CONNECT_TIMEOUT_MS = 15_000;
 const IDLE_TIMEOUT_MS = 30_000;
 
-export type TrackCacheErrorCode = 'unsupported_id' | 'too_large' | 'http' | 'timeout';
+export type TrackCacheErrorCode =
+  'unsupported_id' | 'too_large' | 'http' | 'timeout' | 'network' | 'storage' | 'key_unavailable';
+
+// Shown to the user after "Не удалось скачать трек: ".
+const TOO_LARGE_TEXT = 'трек больше лимита кэша';
 
 export class TrackCacheError extends Error {
   constructor(
     readonly code: TrackCacheErrorCode,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'TrackCacheError';
   }
 }
@@ -78,14 +83,16 @@ export class EncryptedTrackCache implements TrackCache {
   }
 
   async put(trackId: string, url: string): Promise<void> {
-    if (!SAFE_ID.test(trackId)) throw new TrackCacheError('unsupported_id', 'track id cannot name a file');
+    if (!SAFE_ID.test(trackId)) throw new TrackCacheError('unsupported_id', 'этот трек нельзя сохранить в кэш');
     const box = await this._openIndex();
     let plain: Uint8Array | undefined = await this._download(url, this.limitBytes() - FILE_OVERHEAD_BYTES);
     const size = plain.length + FILE_OVERHEAD_BYTES;
     // A track that alone outgrows the limit would evict everything and then itself.
-    if (size > this.limitBytes()) throw new TrackCacheError('too_large', 'track is larger than the cache limit');
+    if (size > this.limitBytes()) throw new TrackCacheError('too_large', TOO_LARGE_TEXT);
 
-    const key = await this._secretKey();
+    const key = await this._secretKey().catch((e: unknown) => {
+      throw new TrackCacheError('key_unavailable', 'ключ шифрования недоступен', { cause: e });
+    });
     const { cipher, files } = this._platform;
     const nonce = cipher.randomBytes(NONCE_BYTES);
     const sealing = cipher.encrypt(key, nonce, plain);
@@ -100,7 +107,8 @@ export class EncryptedTrackCache implements TrackCache {
       await files.move(part, fileName(trackId));
     } catch (e) {
       await files.delete(part).catch(() => {});
-      throw e;
+      const full = e instanceof Error && e.name === 'QuotaExceededError';
+      throw new TrackCacheError('storage', full ? 'на устройстве не хватает места' : 'файл не записался', { cause: e });
     }
 
     const now = this._now();
@@ -109,7 +117,7 @@ export class EncryptedTrackCache implements TrackCache {
     } catch (e) {
       // An unindexed file would take space that no limit counts.
       await this._removeQuietly(trackId);
-      throw e;
+      throw new TrackCacheError('storage', 'список кэша не записался', { cause: e });
     }
     await this._trim(trackId);
   }
@@ -330,26 +338,27 @@ export class EncryptedTrackCache implements TrackCache {
       });
       if (!response.ok) {
         abort.abort();
-        throw new TrackCacheError('http', `download answered ${response.status}`);
+        throw new TrackCacheError('http', `сервер ответил ${response.status}`);
       }
       const declared = Number(response.headers.get('content-length') ?? NaN);
       if (Number.isFinite(declared) && declared > maxBytes) {
         abort.abort();
-        throw new TrackCacheError('too_large', 'track is larger than the cache limit');
+        throw new TrackCacheError('too_large', TOO_LARGE_TEXT);
       }
       arm(this._idleTimeoutMs);
       const body = response.body;
       if (!body || typeof body.getReader !== 'function') {
         const whole = new Uint8Array(await response.arrayBuffer());
-        if (whole.length > maxBytes) throw new TrackCacheError('too_large', 'track is larger than the cache limit');
+        if (whole.length > maxBytes) throw new TrackCacheError('too_large', TOO_LARGE_TEXT);
         return whole;
       }
       return await readAll(body.getReader(), Number.isFinite(declared) ? declared : 0, maxBytes, () =>
         arm(this._idleTimeoutMs),
       );
     } catch (e) {
-      if (timedOut) throw new TrackCacheError('timeout', 'download stalled');
-      throw e;
+      if (timedOut) throw new TrackCacheError('timeout', 'загрузка остановилась', { cause: e });
+      if (e instanceof TrackCacheError) throw e;
+      throw new TrackCacheError('network', 'нет связи с сервером', { cause: e });
     } finally {
       clearTimeout(timer);
     }
@@ -371,7 +380,7 @@ async function readAll(
       if (done) break;
       onChunk();
       if (length + value.length > maxBytes) {
-        throw new TrackCacheError('too_large', 'track is larger than the cache limit');
+        throw new TrackCacheError('too_large', TOO_LARGE_TEXT);
       }
       if (length + value.length > buffer.length) {
         const grown = new Uint8Array(Math.max(buffer.length * 2, length + value.length));

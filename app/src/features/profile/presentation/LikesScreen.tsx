@@ -104,7 +104,10 @@ function LikedRow({
 }) {
   const { colors, text, dims } = theme;
   return (
-    <View testID={`liked-row-${track.id}`} style={[styles.row, { paddingHorizontal: dims.screenPadding, gap: dims.spaceMd }]}>
+    <View
+      testID={`liked-row-${track.id}`}
+      style={[styles.row, { paddingHorizontal: dims.screenPadding, gap: dims.spaceMd }]}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${track.title} — ${track.artist}`}
@@ -121,12 +124,7 @@ function LikedRow({
           </Text>
         </View>
       </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Убрать из сохранённых"
-        onPress={onUnlike}
-        hitSlop={8}
-      >
+      <Pressable accessibilityRole="button" accessibilityLabel="Убрать из сохранённых" onPress={onUnlike} hitSlop={8}>
         <MaterialIcons name="favorite" size={20} color={colors.accent} />
       </Pressable>
       <Text style={[text.mono, { color: colors.textSecondary }]}>{cutDuration(track.durationMs)}</Text>

@@ -1,11 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 
 import type { AppTheme } from '@/core/theme/appTheme';
 
 /** What failed, and a tonal "Обновить" that loads again. */
-export function ProfileErrorBody({ theme, message, onRetry }: { theme: AppTheme; message: string; onRetry?: () => void }) {
+export function ProfileErrorBody({
+  theme,
+  message,
+  onRetry,
+}: {
+  theme: AppTheme;
+  message: string;
+  onRetry?: () => void;
+}) {
   const { colors, text, dims } = theme;
   return (
     <View style={[styles.center, { gap: dims.spaceMd, padding: dims.spaceXl }]}>
@@ -33,7 +41,17 @@ export function ProfileErrorBody({ theme, message, onRetry }: { theme: AppTheme;
 }
 
 /** A grey shape that breathes, for skeletons. */
-export function Bone({ theme, w, h, round = false }: { theme: AppTheme; w: DimensionValue; h: number; round?: boolean }) {
+export function Bone({
+  theme,
+  w,
+  h,
+  round = false,
+}: {
+  theme: AppTheme;
+  w: DimensionValue;
+  h: number;
+  round?: boolean;
+}) {
   const opacity = usePulse();
   return (
     <Animated.View
@@ -49,7 +67,7 @@ export function Bone({ theme, w, h, round = false }: { theme: AppTheme; w: Dimen
 }
 
 function usePulse(): Animated.Value {
-  const value = useRef(new Animated.Value(0.55)).current;
+  const [value] = useState(() => new Animated.Value(0.55));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([

@@ -11,6 +11,7 @@ import { AppBar } from '@/core/widgets/AppBar';
 import { TransientMessage, useTransientMessage } from '@/core/widgets/TransientMessage';
 import { attachmentPickerProvider } from '@/features/chat/application/attachmentProviders';
 import { cssColor } from '@/features/chats/presentation/colors';
+import type { MusicStatusSettingsController } from '@/features/music/application/musicStatusSettingsController';
 import { musicStatusEnabledProvider } from '@/features/music/application/providers';
 import { playerControllerProvider } from '@/features/player/application/providers';
 import type { ProfileController, ProfileState } from '../application/profileController';
@@ -144,7 +145,12 @@ function ProfileBody({
         <View style={[styles.rule, { backgroundColor: colors.border }]} />
       </View>
       <View style={{ gap: dims.spaceSm }}>
-        <SectionRow theme={theme} icon="music-note" label="Сохранённые треки" onPress={() => router.push('/profile/likes')} />
+        <SectionRow
+          theme={theme}
+          icon="music-note"
+          label="Сохранённые треки"
+          onPress={() => router.push('/profile/likes')}
+        />
         <SectionRow theme={theme} icon="notifications" label="Уведомления" onPress={() => router.push('/settings')} />
         <SectionRow theme={theme} icon="settings" label="Настройки" onPress={() => router.push('/settings')} />
       </View>
@@ -156,7 +162,7 @@ const EQ_BARS = [0.6, 1.0, 0.45, 0.8];
 
 function MusicStatusCard({ theme, status }: { theme: AppTheme; status: MusicStatus }) {
   const { colors, text, dims } = theme;
-  const [enabled, statusController] = useController(musicStatusEnabledProvider);
+  const [enabled, statusController] = useController<boolean, MusicStatusSettingsController>(musicStatusEnabledProvider);
   const player = useSlot(playerControllerProvider);
   const current = useSyncExternalStore(player.subscribe, () => player.getState().current);
   const title = current?.title ?? status.title;
@@ -166,7 +172,13 @@ function MusicStatusCard({ theme, status }: { theme: AppTheme; status: MusicStat
       testID="music-status-card"
       style={[
         styles.card,
-        { backgroundColor: colors.surface, borderColor: colors.border, borderRadius: dims.radiusLg, padding: dims.spaceMd, gap: dims.spaceSm },
+        {
+          backgroundColor: colors.surface,
+          borderColor: colors.border,
+          borderRadius: dims.radiusLg,
+          padding: dims.spaceMd,
+          gap: dims.spaceSm,
+        },
       ]}
     >
       <View style={styles.row}>
@@ -180,7 +192,9 @@ function MusicStatusCard({ theme, status }: { theme: AppTheme; status: MusicStat
           onPress={() => void statusController.toggle()}
           style={[styles.toggle, { backgroundColor: enabled ? colors.accent : colors.toggleOff }]}
         >
-          <View style={[styles.knob, { alignSelf: enabled ? 'flex-end' : 'flex-start', backgroundColor: colors.onAccent }]} />
+          <View
+            style={[styles.knob, { alignSelf: enabled ? 'flex-end' : 'flex-start', backgroundColor: colors.onAccent }]}
+          />
         </Pressable>
       </View>
       {enabled ? (
@@ -218,7 +232,12 @@ function StatsCard({ theme, profile }: { theme: AppTheme; profile: ProfileData }
       style={[
         styles.card,
         styles.row,
-        { backgroundColor: colors.surface, borderColor: colors.border, borderRadius: dims.radiusLg, paddingVertical: dims.spaceMd },
+        {
+          backgroundColor: colors.surface,
+          borderColor: colors.border,
+          borderRadius: dims.radiusLg,
+          paddingVertical: dims.spaceMd,
+        },
       ]}
     >
       {profile.stats.map((stat, i) => (
@@ -236,7 +255,17 @@ function StatsCard({ theme, profile }: { theme: AppTheme; profile: ProfileData }
   );
 }
 
-function SectionRow({ theme, icon, label, onPress }: { theme: AppTheme; icon: IconName; label: string; onPress: () => void }) {
+function SectionRow({
+  theme,
+  icon,
+  label,
+  onPress,
+}: {
+  theme: AppTheme;
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+}) {
   const { colors, text, dims } = theme;
   return (
     <Pressable
@@ -245,7 +274,12 @@ function SectionRow({ theme, icon, label, onPress }: { theme: AppTheme; icon: Ic
       onPress={onPress}
       style={[styles.row, { gap: dims.spaceMd, paddingVertical: dims.spaceSm }]}
     >
-      <View style={[styles.tile, { backgroundColor: colors.surfaceAlt, borderColor: colors.border, borderRadius: dims.radiusSm }]}>
+      <View
+        style={[
+          styles.tile,
+          { backgroundColor: colors.surfaceAlt, borderColor: colors.border, borderRadius: dims.radiusSm },
+        ]}
+      >
         <MaterialIcons name={icon} size={16} color={colors.accent} />
       </View>
       <Text style={[text.title, styles.grow, { color: colors.textPrimary }]}>{label}</Text>
@@ -275,7 +309,13 @@ const styles = StyleSheet.create({
   rule: { flex: 1, height: StyleSheet.hairlineWidth },
   vrule: { width: StyleSheet.hairlineWidth, alignSelf: 'stretch' },
   stat: { alignItems: 'center', gap: 2 },
-  tile: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center', borderWidth: StyleSheet.hairlineWidth },
+  tile: {
+    width: 32,
+    height: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: StyleSheet.hairlineWidth,
+  },
   toggle: { width: 40, height: 22, borderRadius: 11, padding: 2, justifyContent: 'center' },
   knob: { width: 18, height: 18, borderRadius: 9 },
   eq: { flexDirection: 'row', alignItems: 'flex-end', gap: 2, height: 14 },

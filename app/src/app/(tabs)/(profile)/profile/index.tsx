@@ -1,1 +1,1 @@
-export { ProfileScreen as default } from '@/core/router/PlaceholderScreen';
+export { ProfileScreen as default } from '@/features/profile/presentation/ProfileScreen';

@@ -1,1 +1,1 @@
-export { LikesScreen as default } from '@/core/router/PlaceholderScreen';
+export { LikesScreen as default } from '@/features/profile/presentation/LikesScreen';

@@ -1,0 +1,121 @@
+import { apiAs, createDirectChat } from '../support/api';
+import { signInBrowser } from '../support/appStorage';
+import { chatList, openChatList, uniqueTag } from '../support/chatsScreens';
+import { phoneContext } from '../support/device';
+import { expect, test } from '../support/fixtures';
+import { openProfile, pngOf, pngSize, profileScreen, signUpNameless } from '../support/profileScreens';
+
+interface Me {
+  name: string;
+  username: string;
+  phone: string;
+  avatar_attachment_id?: string;
+}
+
+test.describe('profile', () => {
+  test('edits name and username; a taken username shows the server’s message and keeps the sheet', async ({
+    twoUsers,
+    signUp,
+    request,
+  }) => {
+    const { a } = twoUsers;
+    const taken = `t_${uniqueTag()}`;
+    const holder = await signUp({ name: 'Занявший' });
+    await apiAs(request, holder.accessToken).patch('/v1/users/me', { username: taken });
+
+    await openProfile(a.page);
+    const profile = profileScreen(a.page);
+    await expect(profile.name).toHaveText('Анна');
+    // Without a username the line is the phone alone.
+    await expect(profile.handle).toHaveText(a.account.user.phone);
+
+    await profile.edit.click();
+    await expect(profile.nameField).toHaveValue('Анна');
+    await expect(profile.usernameField).toHaveValue('');
+    const mine = `a_${uniqueTag()}`;
+    await profile.nameField.fill('  Анна Каренина ');
+    await profile.usernameField.fill(mine);
+    await profile.save.click();
+    await expect(profile.sheet).toHaveCount(0);
+    await expect(profile.name).toHaveText('Анна Каренина');
+    await expect(profile.handle).toHaveText(`@${mine} · ${a.account.user.phone}`);
+    const me = await apiAs(request, a.account.accessToken).get<Me>('/v1/users/me');
+    expect([me.name, me.username]).toEqual(['Анна Каренина', mine]);
+
+    await profile.edit.click();
+    await expect(profile.usernameField).toHaveValue(mine);
+    await profile.usernameField.fill(taken.toUpperCase());
+    await profile.save.click();
+    await expect(profile.sheet.getByText('Этот @username уже занят', { exact: true })).toBeVisible();
+    await expect(profile.usernameField).toBeEnabled();
+    await profile.cancel.click();
+    await expect(profile.sheet).toHaveCount(0);
+    expect((await apiAs(request, a.account.accessToken).get<Me>('/v1/users/me')).username).toBe(mine);
+  });
+
+  test('a nameless user sees the placeholder as a hint, not as a name to save', async ({ browser, baseURL, request }) => {
+    const account = await signUpNameless(request);
+    const context = await browser.newContext({ ...phoneContext, baseURL });
+    try {
+      await signInBrowser(context, account);
+      const page = await context.newPage();
+      await openProfile(page);
+      const profile = profileScreen(page);
+      await expect(profile.name).toHaveText('Пользователь');
+      await profile.edit.click();
+      await expect(profile.nameField).toHaveValue('');
+      await expect(profile.nameField).toHaveAttribute('placeholder', 'Пользователь');
+      // Nothing typed: the server's rule on names answers, and no name is stored.
+      await profile.save.click();
+      await expect(profile.sheet.getByText('Имя: 1–64 символа', { exact: true })).toBeVisible();
+      expect((await apiAs(request, account.accessToken).get<Me>('/v1/users/me')).name).toBe('');
+      await profile.nameField.fill('Ника');
+      await profile.save.click();
+      await expect(profile.sheet).toHaveCount(0);
+      await expect(profile.name).toHaveText('Ника');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('an uploaded avatar is cropped square, keeps its type, and shows in the peer’s chat list', async ({
+    twoUsers,
+    request,
+  }) => {
+    const { a, b } = twoUsers;
+    const chat = await createDirectChat(request, a.account, b.account);
+
+    await openProfile(a.page);
+    const profile = profileScreen(a.page);
+    await expect(a.page.getByTestId('avatar-picture')).toHaveCount(0);
+    const chooser = a.page.waitForEvent('filechooser');
+    await profile.avatar.click();
+    await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: pngOf(60, 30) });
+    await expect(a.page.getByTestId('profile-body').getByTestId('avatar-picture')).toBeVisible();
+
+    const api = apiAs(request, a.account.accessToken);
+    const me = await api.get<Me>('/v1/users/me');
+    expect(me.avatar_attachment_id).toBeTruthy();
+    const { url } = await api.get<{ url: string }>(`/v1/attachments/${me.avatar_attachment_id}/url`);
+    const picture = await request.get(url);
+    expect(picture.headers()['content-type']).toBe('image/png');
+    expect(pngSize(await picture.body())).toEqual({ width: 30, height: 30 });
+
+    await openChatList(b.page);
+    const row = chatList(b.page).row(chat.id);
+    await expect(row.open('Анна')).toBeVisible();
+    await expect(row.root.getByTestId('avatar-picture')).toBeVisible();
+  });
+
+  test('a file that is not a picture is refused with a message and changes nothing', async ({ twoUsers, request }) => {
+    const { a } = twoUsers;
+    await openProfile(a.page);
+    const chooser = a.page.waitForEvent('filechooser');
+    await profileScreen(a.page).avatar.click();
+    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('привет') });
+    await expect(a.page.getByRole('alert').filter({ hasText: 'Не удалось загрузить аватар' })).toBeVisible();
+    expect(await apiAs(request, a.account.accessToken).get<Me>('/v1/users/me')).not.toHaveProperty(
+      'avatar_attachment_id',
+    );
+  });
+});

@@ -1,0 +1,36 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Routes, type ChatPrefsJson } from '@korvanta/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { principalOf, requireAuth } from '../auth/authenticate.js';
+import { visibleChat } from '../domain/chatsService.js';
+import { parseId } from '../domain/ids.js';
+import type { ChatPrefsRecord } from '../storage/types.js';
+import { IdParams } from './schemas.js';
+
+const ChatPrefsSchema = Type.Object({ pinned: Type.Boolean(), muted: Type.Boolean() });
+
+const prefsJson = (p: ChatPrefsRecord): ChatPrefsJson => ({ pinned: p.pinned, muted: p.muted });
+
+/** The caller's own pin and mute of a chat they are a member of; other members never see them. */
+export function chatPrefRoutes(fastify: FastifyInstance, ctx: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const preHandler = requireAuth(ctx);
+  const options = { preHandler, schema: { params: IdParams, response: { 200: ChatPrefsSchema } } };
+
+  const mark = (field: keyof ChatPrefsRecord, value: boolean) => async (request: { params: { id: string } }) => {
+    const userId = principalOf(request as never).userId;
+    const chat = visibleChat(ctx, userId, parseId(request.params.id));
+    const next = ctx.storage.transaction(() => {
+      const updated = { ...ctx.storage.settings.chatPrefs(userId, chat.id), [field]: value };
+      ctx.storage.settings.setChatPrefs(userId, chat.id, updated);
+      return updated;
+    });
+    return prefsJson(next);
+  };
+
+  app.put(Routes.chatPin, options, mark('pinned', true));
+  app.delete(Routes.chatPin, options, mark('pinned', false));
+  app.put(Routes.chatMute, options, mark('muted', true));
+  app.delete(Routes.chatMute, options, mark('muted', false));
+}
