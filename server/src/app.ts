@@ -10,6 +10,8 @@ import { loadAdminSecret } from './auth/adminSecret.js';
 import { Moderation } from './domain/moderation.js';
 import { adminRoutes } from './http/admin.js';
 import { presenceRoutes } from './http/presence.js';
+import { chatPrefRoutes } from './http/chatPrefs.js';
+import { settingsRoutes } from './http/settings.js';
 import { reportRoutes } from './http/reports.js';
 import { Presence } from './realtime/presence.js';
 import { AccessTokens } from './auth/tokens.js';
@@ -144,6 +146,8 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   websocketRoute(app, ctx);
   presenceRoutes(app, ctx);
   reportRoutes(app, ctx);
+  settingsRoutes(app, ctx);
+  chatPrefRoutes(app, ctx);
   adminRoutes(app, ctx, loadAdminSecret(config.dataDir));
   await staticSite(app, config.staticDir);
 

@@ -1,6 +1,6 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Routes, type ChatPrefsJson } from '@korvanta/protocol';
-import type { FastifyInstance } from 'fastify';
+import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Routes, type ChatJson, type ChatPrefsJson } from '@korvanta/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { principalOf, requireAuth } from '../auth/authenticate.js';
 import { visibleChat } from '../domain/chatsService.js';
@@ -8,7 +8,15 @@ import { parseId } from '../domain/ids.js';
 import type { ChatPrefsRecord } from '../storage/types.js';
 import { IdParams } from './schemas.js';
 
+type IdParamsType = Static<typeof IdParams>;
+
 const ChatPrefsSchema = Type.Object({ pinned: Type.Boolean(), muted: Type.Boolean() });
+
+/** A chat list entry with the caller's marks; unmarked chats stay as they are (absent reads as false). */
+export function withPrefs(chat: ChatJson, prefs: ReadonlyMap<number, ChatPrefsRecord>): ChatJson {
+  const mine = prefs.size === 0 ? undefined : prefs.get(Number(chat.id));
+  return mine ? { ...chat, pinned: mine.pinned, muted: mine.muted } : chat;
+}
 
 const prefsJson = (p: ChatPrefsRecord): ChatPrefsJson => ({ pinned: p.pinned, muted: p.muted });
 
@@ -18,8 +26,8 @@ export function chatPrefRoutes(fastify: FastifyInstance, ctx: AppContext): void 
   const preHandler = requireAuth(ctx);
   const options = { preHandler, schema: { params: IdParams, response: { 200: ChatPrefsSchema } } };
 
-  const mark = (field: keyof ChatPrefsRecord, value: boolean) => async (request: { params: { id: string } }) => {
-    const userId = principalOf(request as never).userId;
+  const mark = (field: keyof ChatPrefsRecord, value: boolean) => async (request: FastifyRequest<{ Params: IdParamsType }>) => {
+    const userId = principalOf(request).userId;
     const chat = visibleChat(ctx, userId, parseId(request.params.id));
     const next = ctx.storage.transaction(() => {
       const updated = { ...ctx.storage.settings.chatPrefs(userId, chat.id), [field]: value };

@@ -14,6 +14,7 @@ import {
 } from '../domain/chatsService.js';
 import { idString, parseId } from '../domain/ids.js';
 import { chatJson, chatListItemJson, memberJson, messageJson } from '../domain/views.js';
+import { withPrefs } from './chatPrefs.js';
 import {
   AddMemberBody,
   ChatListSchema,
@@ -50,7 +51,8 @@ export function chatRoutes(fastify: FastifyInstance, ctx: AppContext): void {
 
   app.get(Routes.chats, { preHandler, schema: { response: { 200: ChatListSchema } } }, async (request) => {
     const userId = principalOf(request).userId;
-    return { items: ctx.storage.chats.listForUser(userId).map(chatListItemJson) };
+    const prefs = ctx.storage.settings.chatPrefsOf(userId);
+    return { items: ctx.storage.chats.listForUser(userId).map((row) => withPrefs(chatListItemJson(row), prefs)) };
   });
 
   app.post(
