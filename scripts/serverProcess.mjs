@@ -46,8 +46,11 @@ export async function stopServer(child, { graceMs = 5000 } = {}) {
   await exited(child);
 }
 
-/** Resolves once the server answers HTTP at all; rejects when the process exits first or time runs out. */
-export async function waitForServer(baseURL, child, { timeoutMs = 60_000 } = {}) {
+/**
+ * Resolves once the server answers HTTP at all; rejects when the process exits first or time runs out.
+ * The wait is generous: a first start on a new machine synthesises the demo catalog before it listens.
+ */
+export async function waitForServer(baseURL, child, { timeoutMs = 180_000 } = {}) {
   const deadline = Date.now() + timeoutMs;
   let exitedEarly = null;
   const onExit = (code, signal) => {

@@ -24,7 +24,7 @@ const BLANK_PAGE = `<!doctype html><html lang="ru"><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>blank</title>
 <body style="margin:0;font:16px sans-serif"><div data-blank-row style="padding:16px">Чат 1</div></body></html>`;
 
-type Scenario = 'cold' | 'warm' | 'offline';
+type Scenario = 'cold' | 'second' | 'warm' | 'offline';
 
 /** Records, from before any page script, when the first row is in the document. */
 const OBSERVE_FIRST_ROW = `
@@ -122,8 +122,8 @@ async function main() {
   writeFileSync(join(server.workDir, 'static', BLANK_PATH.slice(1)), BLANK_PAGE);
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   const figures: Record<'app' | 'blank', Record<Scenario, number[]>> = {
-    app: { cold: [], warm: [], offline: [] },
-    blank: { cold: [], warm: [], offline: [] },
+    app: { cold: [], second: [], warm: [], offline: [] },
+    blank: { cold: [], second: [], warm: [], offline: [] },
   };
   try {
     const seeded = Date.now();
@@ -140,7 +140,12 @@ async function main() {
         figures.blank.cold.push(await firstRowMs(blank, BLANK_PATH));
         figures.app.cold.push(await firstRowMs(app, '/chats'));
         await workerReady(app);
-        // Let the first start finish its writes (the stored list) before the warm one.
+        // Let the first start finish its writes (the stored list) before the next one.
+        await app.waitForTimeout(1000);
+        // The second start is the first one the worker serves; the browser keeps the compiled
+        // bundle from then on, so every later start is like the third.
+        figures.blank.second.push(await firstRowMs(blank, BLANK_PATH));
+        figures.app.second.push(await firstRowMs(app, '/chats'));
         await app.waitForTimeout(1000);
         figures.blank.warm.push(await firstRowMs(blank, BLANK_PATH));
         figures.app.warm.push(await firstRowMs(app, '/chats'));
@@ -155,7 +160,7 @@ async function main() {
       }
       console.log(
         `round ${round}: ` +
-          (['cold', 'warm', 'offline'] as const)
+          (['cold', 'second', 'warm', 'offline'] as const)
             .map((s) => `${s} app ${ms(figures.app[s].at(-1)!)} blank ${ms(figures.blank[s].at(-1)!)}`)
             .join(', '),
       );
@@ -163,6 +168,7 @@ async function main() {
 
     const rows: [string, number, number, string][] = [
       ['cold', median(figures.app.cold), median(figures.blank.cold), 'blank cold'],
+      ['second', median(figures.app.second), median(figures.blank.second), 'blank second'],
       ['warm', median(figures.app.warm), median(figures.blank.warm), 'blank warm'],
       // A blank page has no worker: with the server stopped it never loads, so the offline
       // start is set against the blank page's warm start with the server up.

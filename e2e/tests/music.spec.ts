@@ -221,8 +221,22 @@ test.describe('music catalog', () => {
     const row = screen.row(trackId);
     const title = await row.root.getByRole('button').first().getAttribute('aria-label');
     await expect(row.download).toHaveAccessibleName('Скачать');
+    // The audio is held back until the ring has been seen and tapped once more.
+    const audioRequests: string[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/v1/tracks/*/audio/**', async (route) => {
+      audioRequests.push(route.request().url());
+      await held;
+      await route.fallback();
+    });
     await row.download.click();
+    await expect(row.download).toHaveAccessibleName('Скачивается');
+    await row.download.click();
+    await expect.poll(() => audioRequests.length).toBe(1);
+    release();
     await expect(row.download).toHaveAccessibleName('Скачан', { timeout: 15_000 });
+    expect(audioRequests).toHaveLength(1);
     await expect(screen.chip('cache')).toHaveText('КЭШ · 1');
 
     await screen.chip('cache').click();

@@ -267,6 +267,8 @@ export const ClientFrames = {
   callStartStream: 'call.start_stream',
   callJoin: 'call.join',
   callLeave: 'call.leave',
+  /** Peer-to-peer offer, answer and candidates; relayed to the other party only, never stored. */
+  callSignal: 'call.signal',
 } as const;
 
 /** Events the server sends. */
@@ -292,6 +294,7 @@ export const ServerEvents = {
   callEnded: 'call.ended',
   callJoined: 'call.joined',
   callLeft: 'call.left',
+  callSignal: 'call.signal',
   moderationWarned: 'moderation.warned',
   moderationBanned: 'moderation.banned',
   settingsPrivacy: 'settings.privacy',
@@ -787,4 +790,121 @@ export interface ChatJson {
 export interface ServerEventPayloads {
   'settings.privacy': PrivacySettingsJson;
   'settings.notifications': NotificationSettingsJson;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Calls: signalling, media tokens and history
+
+/** Call ids are chosen by the caller's device and travel in paths: canonical v4 UUIDs only. */
+export const CALL_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export const isCallId = (value: unknown): value is string => typeof value === 'string' && CALL_ID_PATTERN.test(value);
+
+export const CallTypes = ['direct', 'group', 'stream'] as const;
+export type CallType = (typeof CallTypes)[number];
+
+export interface CallSignalPayload {
+  call_id: string;
+  /** Opaque to the server: {"kind": "ready" | "offer" | "answer" | "candidate", ...}. */
+  data: Record<string, unknown>;
+}
+
+export interface CallSignalEventPayload extends CallSignalPayload {
+  /** The user id of the sending party. */
+  from: string;
+}
+
+export interface ClientFramePayloads {
+  'call.signal': CallSignalPayload;
+}
+
+/** Reasons of "call.ended" / "call.rejected" the server sends. */
+export const CallEndReasons = {
+  ended: 'ended',
+  rejected: 'rejected',
+  busy: 'busy',
+  /** Nobody answered in time. */
+  missed: 'missed',
+  /** Another device of the callee took or declined the call. */
+  answeredElsewhere: 'answered_elsewhere',
+  /** The caller may not call this user. */
+  notAllowed: 'not_allowed',
+  /** The conference needs a media server that is not configured. */
+  unavailable: 'unavailable',
+  /** This device could not send the frame (offline). */
+  offline: 'offline',
+} as const;
+
+/** Which room carries the media: a LiveKit server, or the two devices directly. */
+export const CallMediaKinds = ['livekit', 'p2p'] as const;
+export type CallMediaKind = (typeof CallMediaKinds)[number];
+
+/** POST /v1/calls/:callId/token (404 until the call is accepted, and for anyone not in it). */
+export interface CallTokenAnswer {
+  /** Empty for "p2p". */
+  token: string;
+  url: string;
+  role: 'publisher' | 'listener';
+  turn?: { urls: string[]; username?: string; credential?: string };
+  media: CallMediaKind;
+  /** "p2p" only: this device makes the offer (the caller). */
+  offerer?: boolean;
+}
+
+/** GET /v1/calls/active (404 when there is none). */
+export interface CallActiveAnswer {
+  status: 'ringing' | 'active';
+  id: string;
+  caller_id: string;
+  type: CallType;
+  chat_id: string;
+  video: boolean;
+}
+
+export const CallDirections = ['incoming', 'outgoing'] as const;
+export type CallDirection = (typeof CallDirections)[number];
+export const CallHistoryKinds = ['audio', 'video', 'group', 'stream'] as const;
+export type CallHistoryKind = (typeof CallHistoryKinds)[number];
+export const CallOutcomes = ['answered', 'missed', 'rejected', 'busy', 'cancelled'] as const;
+export type CallOutcome = (typeof CallOutcomes)[number];
+
+/** One row of GET /v1/calls (newest first, `limit` 1–100, default 50). */
+export interface CallHistoryItemJson {
+  id: string;
+  direction: CallDirection;
+  kind: CallHistoryKind;
+  outcome: CallOutcome;
+  duration_sec: number;
+  peer_id: string;
+  peer_name: string;
+  chat_id: string;
+  started_at: string;
+}
+
+export interface CallIncomingEventPayload {
+  call_id: string;
+  caller: { id: string; name: string };
+  type: CallType;
+  chat_id: string;
+  video: boolean;
+}
+
+export interface CallPeerEventPayload {
+  call_id: string;
+  peer: { id: string; name: string };
+}
+
+export interface CallReasonEventPayload {
+  call_id: string;
+  reason: string;
+}
+
+export interface ServerEventPayloads {
+  'call.incoming': CallIncomingEventPayload;
+  'call.accepted': { call_id: string };
+  'call.rejected': CallReasonEventPayload;
+  'call.ended': CallReasonEventPayload;
+  'call.joined': CallPeerEventPayload;
+  'call.left': CallPeerEventPayload;
+  'call.signal': CallSignalEventPayload;
 }

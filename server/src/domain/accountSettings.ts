@@ -1,8 +1,4 @@
-import {
-  ServerEvents,
-  type NotificationSettingsJson,
-  type PrivacySettingsJson,
-} from '@korvanta/protocol';
+import { ServerEvents, type NotificationSettingsJson, type PrivacySettingsJson } from '@korvanta/protocol';
 import type { AppContext } from '../context.js';
 import { frame } from '../realtime/frames.js';
 import type { NotificationsRecord, PrivacyRecord, Storage } from '../storage/types.js';

@@ -1,14 +1,12 @@
-import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Routes, type ChatJson, type ChatPrefsJson } from '@korvanta/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { principalOf, requireAuth } from '../auth/authenticate.js';
 import { visibleChat } from '../domain/chatsService.js';
 import { parseId } from '../domain/ids.js';
 import type { ChatPrefsRecord } from '../storage/types.js';
 import { IdParams } from './schemas.js';
-
-type IdParamsType = Static<typeof IdParams>;
 
 const ChatPrefsSchema = Type.Object({ pinned: Type.Boolean(), muted: Type.Boolean() });
 
@@ -26,19 +24,27 @@ export function chatPrefRoutes(fastify: FastifyInstance, ctx: AppContext): void 
   const preHandler = requireAuth(ctx);
   const options = { preHandler, schema: { params: IdParams, response: { 200: ChatPrefsSchema } } };
 
-  const mark = (field: keyof ChatPrefsRecord, value: boolean) => async (request: FastifyRequest<{ Params: IdParamsType }>) => {
-    const userId = principalOf(request).userId;
-    const chat = visibleChat(ctx, userId, parseId(request.params.id));
-    const next = ctx.storage.transaction(() => {
-      const updated = { ...ctx.storage.settings.chatPrefs(userId, chat.id), [field]: value };
-      ctx.storage.settings.setChatPrefs(userId, chat.id, updated);
-      return updated;
+  const marks = [
+    ['PUT', Routes.chatPin, 'pinned', true],
+    ['DELETE', Routes.chatPin, 'pinned', false],
+    ['PUT', Routes.chatMute, 'muted', true],
+    ['DELETE', Routes.chatMute, 'muted', false],
+  ] as const;
+  for (const [method, url, field, value] of marks) {
+    app.route({
+      method,
+      url,
+      ...options,
+      handler: async (request) => {
+        const userId = principalOf(request).userId;
+        const chat = visibleChat(ctx, userId, parseId(request.params.id));
+        const next = ctx.storage.transaction(() => {
+          const updated = { ...ctx.storage.settings.chatPrefs(userId, chat.id), [field]: value };
+          ctx.storage.settings.setChatPrefs(userId, chat.id, updated);
+          return updated;
+        });
+        return prefsJson(next);
+      },
     });
-    return prefsJson(next);
-  };
-
-  app.put(Routes.chatPin, options, mark('pinned', true));
-  app.delete(Routes.chatPin, options, mark('pinned', false));
-  app.put(Routes.chatMute, options, mark('muted', true));
-  app.delete(Routes.chatMute, options, mark('muted', false));
+  }
 }

@@ -23,7 +23,7 @@ const pinned =
   <S extends TSchema>(schema: S & (Same<Static<S>, Contract> extends true ? unknown : never)): S =>
     schema;
 
-const AllowCalls = Type.Union(AllowCallsValues.map((v) => Type.Literal(v)));
+const AllowCalls = Type.Enum(AllowCallsValues);
 
 export const PrivacySchema = pinned<PrivacySettingsJson>()(
   Type.Object({ show_online: Type.Boolean(), show_listening: Type.Boolean(), allow_calls: AllowCalls }),

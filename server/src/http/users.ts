@@ -6,6 +6,7 @@ import { errors } from '../errors.js';
 import { principalOf, requireAuth } from '../auth/authenticate.js';
 import { isAttachmentId } from '../domain/attachmentFiles.js';
 import { meJson, userResultJson } from '../domain/views.js';
+import { onlineVisible } from '../domain/accountSettings.js';
 import { UsernameTakenError, type UserRecord } from '../storage/types.js';
 import { MeSchema, ProfileBody, SearchQuery, UserResultListSchema } from './schemas.js';
 
@@ -100,7 +101,12 @@ export function userRoutes(fastify: FastifyInstance, ctx: AppContext): void {
         excludeId: principalOf(request).userId,
         limit: SEARCH_LIMIT,
       });
-      return { items: users.map(userResultJson) };
+      // Someone who hides their online status hides when they were last seen as well.
+      return {
+        items: users.map((u) =>
+          onlineVisible(ctx.storage, u.id) ? userResultJson(u) : { ...userResultJson(u), last_seen_at: null },
+        ),
+      };
     },
   );
 }

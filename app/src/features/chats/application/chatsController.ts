@@ -30,7 +30,11 @@ export interface ChatsControllerDeps {
   readonly zone?: LocalZone;
   /** The list kept on the device: shown before the server answers, and instead of a failed load. */
   readonly stored?: ChatListStore;
+  /** The least time between two writes of the stored list; a burst of events is written once. */
+  readonly storeGapMs?: number;
 }
+
+const STORE_GAP_MS = 1000;
 
 /** Pinned chats first; order inside each group is kept by the stable sort. */
 export function byPinned(a: Chat, b: Chat): number {
@@ -60,6 +64,7 @@ export class ChatsController extends Controller<ChatsState> {
   /** The newest list waiting to be stored, and whether a write is running. */
   private _unsaved: readonly Chat[] | undefined;
   private _saving = false;
+  private _restoring = false;
 
   constructor(private readonly _deps: ChatsControllerDeps) {
     super(AsyncValue.loading());
@@ -125,7 +130,22 @@ export class ChatsController extends Controller<ChatsState> {
     const stored = await this._deps.stored?.read();
     if (!stored || this.disposed || this.state.status !== 'loading') return;
     this._staleStored = true;
-    this.setState(AsyncValue.data(stored));
+    // Shown as read: writing it back would only cost the start a second copy.
+    this._restoring = true;
+    try {
+      this.setState(AsyncValue.data(stored));
+    } finally {
+      this._restoring = false;
+    }
+  }
+
+  /** What a listening line replaced: a stored line would outlive the playback it tells of. */
+  private _withoutListening(list: readonly Chat[]): readonly Chat[] {
+    if (this._savedPreviews.size === 0) return list;
+    return list.map((c) => {
+      const saved = this._savedPreviews.get(c.id);
+      return saved ? copyChat(c, { preview: saved.text, previewKind: saved.kind }) : c;
+    });
   }
 
   /** Reloads behind the stored list, without a loading state in between. */
@@ -136,7 +156,7 @@ export class ChatsController extends Controller<ChatsState> {
 
   protected override setState(next: ChatsState): void {
     super.setState(next);
-    if (next.status === 'data' && this._deps.stored && !this.disposed) this._save(next.value);
+    if (next.status === 'data' && this._deps.stored && !this.disposed && !this._restoring) this._save(next.value);
   }
 
   /** Writes one at a time; changes made meanwhile are written once, newest only. */
@@ -150,10 +170,12 @@ export class ChatsController extends Controller<ChatsState> {
           const next = this._unsaved;
           this._unsaved = undefined;
           try {
-            await this._deps.stored?.write(next);
+            await this._deps.stored?.write(this._withoutListening(next));
           } catch {
             // A failed write only costs the offline start its newest changes.
           }
+          // Changes made meanwhile wait, so a busy chat costs one write a second, not one per event.
+          await new Promise((resolve) => setTimeout(resolve, this._deps.storeGapMs ?? STORE_GAP_MS));
         }
       } finally {
         this._saving = false;

@@ -70,6 +70,7 @@ function device() {
       music: () => ({ nowPlaying: async () => undefined }) as never,
       zone,
       stored,
+      storeGapMs: 0,
     });
     const built = controller.build();
     const list = () => (controller.state.status === 'data' ? controller.state.value : undefined);
@@ -148,6 +149,21 @@ describe('ChatsController with the stored list', () => {
     const restarted = phone.start([new Error('нет сети')]);
     await restarted.built;
     expect(restarted.list()?.[0]).toMatchObject({ preview: 'новое 19', unreadCount: 20 });
+  });
+
+  it('stores the preview a listening line covers, not the line', async () => {
+    const phone = device();
+    const running = phone.start([[chat('1')]]);
+    await running.built;
+    running.events.emit(
+      new WsEvent('music.state', { user_id: 'p1', track: { title: 'Песня', artist: { name: 'Группа' } } }),
+    );
+    expect(running.list()?.[0]?.preview).toBe('слушает: Группа — Песня');
+    await flush();
+    await flush();
+    const restarted = phone.start([new Error('нет сети')]);
+    await restarted.built;
+    expect(restarted.list()?.[0]).toMatchObject({ preview: 'привет 1', previewKind: 'text' });
   });
 
   it('never shows another user’s stored list', async () => {

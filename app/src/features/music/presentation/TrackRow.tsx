@@ -56,7 +56,9 @@ export const TrackRow = memo(function TrackRow({ theme, track, download, likesCo
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Нравится"
+        // The browser reads aria-pressed; TalkBack, which has no pressed state, reads "selected".
         aria-pressed={liked}
+        accessibilityState={{ selected: liked }}
         onPress={() => actions.toggleLike(track.id)}
         hitSlop={dims.spaceXs}
         style={[styles.control, { gap: 2 }]}

@@ -39,6 +39,11 @@ export function handleLine(profile: Pick<ProfileData, 'handle' | 'phone'>): stri
   return profile.handle !== '' ? `${profile.handle} · ${profile.phone}` : profile.phone;
 }
 
+/** The fields the edit sheet starts with: what is stored, never the placeholder of a nameless user. */
+export function editPrefill(profile: Pick<ProfileData, 'name' | 'handle'>): { name: string; username: string } {
+  return { name: profile.name, username: profile.handle.startsWith('@') ? profile.handle.slice(1) : profile.handle };
+}
+
 /** A refused profile change, with the text to show. */
 export class ProfileUpdateException extends Error {
   constructor(override readonly message: string) {

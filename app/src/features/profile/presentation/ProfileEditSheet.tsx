@@ -5,7 +5,7 @@ import { useMounted } from '@/core/hooks/useMounted';
 import type { AppTheme } from '@/core/theme/appTheme';
 import { BottomSheet } from '@/core/widgets/BottomSheet';
 import { TextField } from '@/core/widgets/TextField';
-import { NAMELESS_NAME, type ProfileData } from '../domain/profile';
+import { editPrefill, NAMELESS_NAME, type ProfileData } from '../domain/profile';
 
 export interface ProfileEditSheetProps {
   readonly theme: AppTheme;
@@ -13,11 +13,6 @@ export interface ProfileEditSheetProps {
   /** The message to show when refused; nothing once saved. */
   readonly onSave: (name: string, username: string) => Promise<string | undefined>;
   readonly onClose: () => void;
-}
-
-/** The fields the sheet starts with: what is stored, never the placeholder of a nameless user. */
-export function editPrefill(profile: ProfileData): { name: string; username: string } {
-  return { name: profile.name, username: profile.handle.startsWith('@') ? profile.handle.slice(1) : profile.handle };
 }
 
 /** Name and username, saved together; the server's refusal shows under the username. */

@@ -33,7 +33,8 @@ export function ProfileScreen() {
   const mounted = useMounted();
   const toast = useTransientMessage();
   const [state, profileController] = useController<ProfileState, ProfileController>(profileControllerProvider);
-  const [editing, setEditing] = useState(false);
+  // The card as it was when the sheet opened: the reload after saving must not unmount the sheet.
+  const [editing, setEditing] = useState<ProfileData | null>(null);
 
   // Counters move while the user is elsewhere (likes, playlists, downloads).
   useFocusEffect(
@@ -71,7 +72,7 @@ export function ProfileScreen() {
         theme={theme}
         profile={state.value}
         onAvatar={() => void changeAvatar()}
-        onEdit={() => setEditing(true)}
+        onEdit={() => setEditing(state.value)}
       />
     );
 
@@ -80,12 +81,12 @@ export function ProfileScreen() {
       <AppBar title="Профиль" back={false} titleStyle={theme.text.screenTitle} />
       <View style={styles.fill}>{body}</View>
       <TransientMessage theme={theme} message={toast.message} />
-      {editing && state.status === 'data' ? (
+      {editing ? (
         <ProfileEditSheet
           theme={theme}
-          profile={state.value}
+          profile={editing}
           onSave={(name, username) => profileController.editProfile(name, username)}
-          onClose={() => setEditing(false)}
+          onClose={() => setEditing(null)}
         />
       ) : null}
     </View>
