@@ -137,6 +137,7 @@ test.describe('music catalog', () => {
     const row = screen.row(target.id);
     await expect(row.open(target.title)).toBeVisible();
     await expect(row.like).toHaveAttribute('aria-pressed', 'false');
+    await expect(row.likes).toHaveText(String(before));
 
     await row.like.click();
     await expect(row.like).toHaveAttribute('aria-pressed', 'true');
@@ -147,6 +148,7 @@ test.describe('music catalog', () => {
     await expect(screen.rows.first()).toBeVisible();
     await screen.search.fill(target.title);
     await expect(row.like).toHaveAttribute('aria-pressed', 'true');
+    await expect(row.likes).toHaveText(String(before + 1));
 
     await row.like.click();
     await expect(row.like).toHaveAttribute('aria-pressed', 'false');

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { CatalogTrack } from '../domain/catalogTrack';
+
 import {
   FakeMusicRepository,
   FakeTrackCache,
@@ -321,6 +323,17 @@ describe('MusicController likes', () => {
     repo.answers.setLike = new Error('x');
     await controller.toggleLike('t1');
     expect([likedOf('t1')[0], controller.state.likeCounts.has('t1')]).toEqual([true, false]);
+  });
+
+  it('the count the catalog loaded moves at once and comes back when the server refuses', async () => {
+    const counted = (id: string, likes: number) =>
+      new CatalogTrack(id, `Song ${id}`, 'Band', 185_000, 'rock', false, undefined, likes);
+    await withCatalog(counted('t1', 12));
+    repo.answers.setLike = new Error('offline');
+    const done = controller.toggleLike('t1');
+    expect(controller.state.likeCounts.get('t1')).toBe(13);
+    await done;
+    expect([likedOf('t1')[0], controller.state.likeCounts.get('t1')]).toEqual([false, 12]);
   });
 
   it('a second tap while the first is out is ignored; the next one after it goes through', async () => {

@@ -161,7 +161,7 @@ export class MusicController extends Controller<MusicState> {
     if (!track || this._likesInFlight.has(trackId)) return;
     const liked = !track.likedByMe;
     const oldCounts = this.state.likeCounts;
-    const oldCount = oldCounts.get(trackId);
+    const oldCount = oldCounts.get(trackId) ?? track.likesCount;
     this._likesInFlight.add(trackId);
     this.setState(
       this._withLike(trackId, liked).copyWith({

@@ -76,7 +76,7 @@ describe('ApiMusicCatalogRepository catalog and search', () => {
     const r = await repo(routes({ 'GET /v1/music/search': { tracks: [full, { id: 't2', artist: 'Band' }] } }));
     const [a, b] = await r.search('band rock');
     expect(server!.requests[0]!.path).toBe('/v1/music/search?q=band+rock');
-    expect(a).toEqual(new CatalogTrack('t9', 'Песня', 'Band', 185_000, 'rock', true, 'https://cdn/c.jpg'));
+    expect(a).toEqual(new CatalogTrack('t9', 'Песня', 'Band', 185_000, 'rock', true, 'https://cdn/c.jpg', 4));
     expect([a!.durationText, a!.artistLine]).toEqual(['3:05', 'BAND · ROCK']);
     expect(b!.artist).toBe('');
   });

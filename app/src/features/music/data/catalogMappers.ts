@@ -4,6 +4,7 @@ import {
   readBool,
   readInt,
   readList,
+  readOptionalInt,
   readOptionalString,
   readString,
   type JsonObject,
@@ -20,6 +21,7 @@ export function catalogTrackFromApi(json: JsonObject): CatalogTrack {
     readString(json, 'genre'),
     readBool(json, 'liked_by_me'),
     readOptionalString(json, 'cover_url'),
+    readOptionalInt(json, 'likes_count'),
   );
 }
 

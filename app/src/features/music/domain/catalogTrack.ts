@@ -10,6 +10,8 @@ export class CatalogTrack {
     readonly genre: string,
     readonly likedByMe: boolean,
     readonly coverUrl?: string,
+    /** As the server counted when the track was loaded; absent from answers that omit it. */
+    readonly likesCount?: number,
   ) {
     Object.freeze(this);
   }
@@ -26,7 +28,16 @@ export class CatalogTrack {
   }
 
   copyWithLike(liked: boolean): CatalogTrack {
-    return new CatalogTrack(this.id, this.title, this.artist, this.durationMs, this.genre, liked, this.coverUrl);
+    return new CatalogTrack(
+      this.id,
+      this.title,
+      this.artist,
+      this.durationMs,
+      this.genre,
+      liked,
+      this.coverUrl,
+      this.likesCount,
+    );
   }
 }
 

@@ -42,7 +42,7 @@ export function TracksTab(props: TracksTabProps) {
         theme={theme}
         track={item}
         download={downloadOf(item.id)}
-        likesCount={likesOf?.(item.id)}
+        likesCount={likesOf?.(item.id) ?? item.likesCount}
         actions={actions}
       />
     ),

@@ -94,13 +94,11 @@ describe('ProfileController loads', () => {
 });
 
 describe('ProfileController.editProfile', () => {
-  it.each([
-    ['refused', () => new ProfileUpdateException('Этот @username уже занят'), 'Этот @username уже занят'],
-  ])('a %s update gives its message and does not reload', async (_label, failure, message) => {
+  it('a refused update gives its message and does not reload', async () => {
     const { repository, controller } = setup();
     const done = controller.editProfile('Анна', 'taken');
-    repository.updates[0]!.settle.reject(failure());
-    await expect(done).resolves.toBe(message);
+    repository.updates[0]!.settle.reject(new ProfileUpdateException('Этот @username уже занят'));
+    await expect(done).resolves.toBe('Этот @username уже занят');
     expect(repository.loads).toHaveLength(0);
   });
 

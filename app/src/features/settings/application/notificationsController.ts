@@ -1,8 +1,4 @@
-import {
-  notificationsCodec,
-  type NotificationField,
-  type NotificationSettings,
-} from '../domain/accountSettings';
+import { notificationsCodec, type NotificationField, type NotificationSettings } from '../domain/accountSettings';
 import { SyncedSettingsController, type SyncedSettingsDeps } from './syncedSettingsController';
 
 export type NotificationChanges = Partial<Pick<NotificationSettings, NotificationField>>;

@@ -1,8 +1,4 @@
-import {
-  privacyCodec,
-  type PrivacyField,
-  type PrivacySettings,
-} from '../domain/accountSettings';
+import { privacyCodec, type PrivacyField, type PrivacySettings } from '../domain/accountSettings';
 import { SyncedSettingsController, type SyncedSettingsDeps } from './syncedSettingsController';
 
 export type PrivacyChanges = Partial<Pick<PrivacySettings, PrivacyField>>;

@@ -1,0 +1,107 @@
+// Inserts of sent messages with random client ids, under the two ways of keeping them unique
+// per sender: the unique index over (sender_id, client_id), and a 64-bit hash of the pair as
+// the integer key of a table of its own. Same rows, same transactions, interleaved rounds.
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+
+const require = createRequire(new URL('../../server/package.json', import.meta.url));
+const Database = require('better-sqlite3');
+
+const ROWS = Number(process.env.BENCH_ROWS ?? 400_000);
+const BATCH = Number(process.env.BENCH_BATCH ?? 100);
+const SENDERS = Number(process.env.BENCH_SENDERS ?? 2_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+// A page cache smaller than the index, as on a server whose data outgrew its memory.
+const CACHE_KIB = Number(process.env.BENCH_CACHE_KIB ?? 8_192);
+
+const MESSAGES = `CREATE TABLE messages (
+  id INTEGER PRIMARY KEY, chat_id INTEGER NOT NULL, sender_id INTEGER NOT NULL, client_id TEXT NOT NULL,
+  type TEXT NOT NULL, body TEXT NOT NULL, created_at INTEGER NOT NULL, delivered_at INTEGER NOT NULL);
+  CREATE INDEX messages_chat ON messages(chat_id, id);`;
+
+const key = (sender, clientId) => createHash('sha256').update(`${sender}\n${clientId}`).digest().readBigInt64BE(0);
+
+const variants = {
+  index: {
+    schema: `${MESSAGES} CREATE UNIQUE INDEX messages_sender_client ON messages(sender_id, client_id);`,
+    prepare: (db) => {
+      const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+      const find = db.prepare('SELECT id FROM messages WHERE sender_id = ? AND client_id = ?');
+      return (id, sender, clientId) => {
+        if (find.get(sender, clientId)) throw new Error('duplicate');
+        insert.run(id, id % 500, sender, clientId, 'text', 'привет', id, id);
+      };
+    },
+  },
+  keys: {
+    schema: `${MESSAGES} CREATE TABLE message_keys (key INTEGER PRIMARY KEY, message_id INTEGER NOT NULL);`,
+    prepare: (db) => {
+      const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+      const insertKey = db.prepare('INSERT OR IGNORE INTO message_keys VALUES (?, ?)');
+      const find = db.prepare('SELECT m.sender_id, m.client_id FROM message_keys k JOIN messages m ON m.id = k.message_id WHERE k.key = ?');
+      return (id, sender, clientId) => {
+        const k = key(sender, clientId);
+        const row = find.get(k);
+        if (row && row.sender_id === sender && row.client_id === clientId) throw new Error('duplicate');
+        insert.run(id, id % 500, sender, clientId, 'text', 'привет', id, id);
+        insertKey.run(k, id);
+      };
+    },
+  },
+};
+
+function run(name, dir) {
+  const file = path.join(dir, `${name}.sqlite`);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma(`cache_size = -${CACHE_KIB}`);
+  db.exec(variants[name].schema);
+  const store = variants[name].prepare(db);
+  const tx = db.transaction((from) => {
+    for (let id = from; id < from + BATCH; id += 1) store(id, 1 + (id % SENDERS), randomUUID());
+  });
+  const started = process.hrtime.bigint();
+  let lastTenth = started;
+  let lastRate = 0;
+  for (let from = 1; from <= ROWS; from += BATCH) {
+    tx(from);
+    if ((from - 1 + BATCH) % (ROWS / 10) === 0) {
+      const now = process.hrtime.bigint();
+      lastRate = ROWS / 10 / (Number(now - lastTenth) / 1e9);
+      lastTenth = now;
+    }
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return { rate: ROWS / seconds, lastRate, bytes: statSync(file).size };
+}
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'korvanta-dedupe-'));
+try {
+  const results = { index: [], keys: [] };
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    for (const name of ['index', 'keys']) {
+      const r = run(name, dir);
+      results[name].push(r);
+      console.log(
+        `round ${round} ${name.padEnd(5)} ${Math.round(r.rate).toLocaleString('en-US').padStart(8)} rows/s overall, ` +
+          `${Math.round(r.lastRate).toLocaleString('en-US').padStart(8)} rows/s in the last tenth, ${(r.bytes / 2 ** 20).toFixed(1)} MiB`,
+      );
+      rmSync(path.join(dir, `${name}.sqlite`), { force: true });
+    }
+  }
+  const mean = (list, f) => list.reduce((a, r) => a + f(r), 0) / list.length;
+  const overall = mean(results.keys, (r) => r.rate) / mean(results.index, (r) => r.rate);
+  const last = mean(results.keys, (r) => r.lastRate) / mean(results.index, (r) => r.lastRate);
+  console.log(
+    `\n${ROWS.toLocaleString('en-US')} messages from ${SENDERS} senders in ${BATCH}-row transactions, ${CACHE_KIB} KiB page cache, ${ROUNDS} interleaved rounds`,
+  );
+  console.log(`ratio keys / index: ${overall.toFixed(2)} overall, ${last.toFixed(2)} in the last tenth (higher is faster)`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
