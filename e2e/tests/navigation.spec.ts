@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 
+import type { SignedUpUser } from '../support/api';
 import { signInBrowser } from '../support/appStorage';
 import { expect, test } from '../support/fixtures';
+import { musicApi } from '../support/musicScreens';
 import { loginScreen, tab, type TabLabel } from '../support/signInScreens';
 
 async function expectSelectedTab(page: Page, label: TabLabel): Promise<void> {
@@ -11,13 +13,21 @@ async function expectSelectedTab(page: Page, label: TabLabel): Promise<void> {
 }
 
 test.describe('tab shell', () => {
+  let user: SignedUpUser;
   test.beforeEach(async ({ context, signUp }) => {
-    await signInBrowser(context, await signUp());
+    user = await signUp();
+    await signInBrowser(context, user);
   });
 
-  test('each tab keeps its stack; tapping the current tab returns it to its first screen', async ({ page }) => {
-    await page.goto('/music/playlist/7');
-    await expect(page.getByRole('heading', { name: 'Плейлист 7' })).toBeVisible();
+  test('each tab keeps its stack; tapping the current tab returns it to its first screen', async ({
+    page,
+    request,
+  }) => {
+    const playlist = await musicApi(request, user).createPlaylist('Дорожный');
+    const heading = page.getByRole('heading', { name: 'Дорожный' });
+    const playlistUrl = new RegExp(`/music/playlist/${playlist.id}$`);
+    await page.goto(`/music/playlist/${playlist.id}`);
+    await expect(heading).toBeVisible();
     await expectSelectedTab(page, 'Музыка');
 
     await tab(page, 'Звонки').click();
@@ -26,13 +36,13 @@ test.describe('tab shell', () => {
     await expectSelectedTab(page, 'Звонки');
 
     await tab(page, 'Музыка').click();
-    await expect(page).toHaveURL(/\/music\/playlist\/7$/);
-    await expect(page.getByRole('heading', { name: 'Плейлист 7' })).toBeVisible();
+    await expect(page).toHaveURL(playlistUrl);
+    await expect(heading).toBeVisible();
 
     await tab(page, 'Музыка').click();
     await expect(page).toHaveURL(/\/music$/);
     await expect(page.getByRole('heading', { name: 'Музыка' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Плейлист 7' })).toHaveCount(0);
+    await expect(heading).toHaveCount(0);
     await expectSelectedTab(page, 'Музыка');
   });
 

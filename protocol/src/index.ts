@@ -16,6 +16,8 @@ export const Routes = {
   session: '/v1/sessions/:id',
   sessionsRevokeOthers: '/v1/sessions/revoke-others',
   devices: '/v1/devices',
+  /** The server's VAPID public key for browser push subscriptions. */
+  pushVapidKey: '/v1/push/vapid-key',
 
   settingsPrivacy: '/v1/settings/privacy',
   settingsNotifications: '/v1/settings/notifications',
@@ -45,6 +47,8 @@ export const Routes = {
   reports: '/v1/reports',
   /** Operator moderation (warn, ban, unban); authorised by the admin secret of the data directory. */
   adminModeration: '/v1/admin/moderation',
+  /** The pushes recorded for a user (those no push network carried); admin secret. */
+  adminPushOutbox: '/v1/admin/push-outbox',
 
   musicCatalog: '/v1/music/catalog',
   musicSearch: '/v1/music/search',
@@ -907,4 +911,46 @@ export interface ServerEventPayloads {
   'call.joined': CallPeerEventPayload;
   'call.left': CallPeerEventPayload;
   'call.signal': CallSignalEventPayload;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Push messages
+
+/** What a push message announces: its data part's "action". */
+export const PushActions = {
+  authCode: 'auth.code',
+  callIncoming: 'call.incoming',
+  messageNew: 'message.new',
+} as const;
+export type PushAction = (typeof PushActions)[keyof typeof PushActions];
+
+export const PushPlatforms = ['android', 'web'] as const;
+export type PushPlatform = (typeof PushPlatforms)[number];
+
+/** The data part of a push: strings only, as the push networks carry them. */
+export interface PushData {
+  action: PushAction;
+  code?: string;
+  call_id?: string;
+  chat_id?: string;
+}
+
+/** POST /v1/devices. A browser's token is the JSON text of its push subscription. */
+export interface DeviceRegistration {
+  token: string;
+  platform: PushPlatform;
+}
+
+export interface VapidKeyAnswer {
+  /** URL-safe base64 of the uncompressed P-256 public key. */
+  key: string;
+}
+
+export interface PushOutboxEntry {
+  user_id: string;
+  platform: PushPlatform;
+  /** "outbox" when no push network carried it, else the network that did ("fcm", "webpush"). */
+  transport: string;
+  data: PushData;
+  at: string;
 }

@@ -1,1 +1,1 @@
-export { CallsScreen as default } from '@/core/router/PlaceholderScreen';
+export { CallsScreen as default } from '@/features/calls/presentation/CallsScreen';

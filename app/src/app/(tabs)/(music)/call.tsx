@@ -1,1 +1,1 @@
-export { CallScreen as default } from '@/core/router/PlaceholderScreen';
+export { CallScreen as default } from '@/features/calls/presentation/CallScreen';
