@@ -18,7 +18,7 @@ function buildPaths(dir) {
     // Outside dist so that the server never serves it.
     stampFile: join(dir, '.expo', 'korvanta-web-build.json'),
     sources: [
-      ...['src', 'assets', 'app.json', 'package.json'].map((p) => join(dir, p)),
+      ...['src', 'assets', 'public', 'plugins', 'app.json', 'app.config.ts', 'package.json'].map((p) => join(dir, p)),
       // The shared wire contract beside the app is bundled into it too.
       ...['src', 'package.json'].map((p) => join(dirname(dir), 'protocol', p)),
     ],

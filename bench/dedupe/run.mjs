@@ -41,7 +41,9 @@ const variants = {
     prepare: (db) => {
       const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
       const insertKey = db.prepare('INSERT OR IGNORE INTO message_keys VALUES (?, ?)');
-      const find = db.prepare('SELECT m.sender_id, m.client_id FROM message_keys k JOIN messages m ON m.id = k.message_id WHERE k.key = ?');
+      const find = db.prepare(
+        'SELECT m.sender_id, m.client_id FROM message_keys k JOIN messages m ON m.id = k.message_id WHERE k.key = ?',
+      );
       return (id, sender, clientId) => {
         const k = key(sender, clientId);
         const row = find.get(k);
@@ -101,7 +103,9 @@ try {
   console.log(
     `\n${ROWS.toLocaleString('en-US')} messages from ${SENDERS} senders in ${BATCH}-row transactions, ${CACHE_KIB} KiB page cache, ${ROUNDS} interleaved rounds`,
   );
-  console.log(`ratio keys / index: ${overall.toFixed(2)} overall, ${last.toFixed(2)} in the last tenth (higher is faster)`);
+  console.log(
+    `ratio keys / index: ${overall.toFixed(2)} overall, ${last.toFixed(2)} in the last tenth (higher is faster)`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

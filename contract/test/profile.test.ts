@@ -49,14 +49,21 @@ async function phone(options: { cache?: TrackCache; base?: string } = {}) {
   const device = new Device(server);
   devices.push(device);
   await device.signIn(nextPhone());
-  const api = new ApiClient(options.base ?? server.baseUrl, device.tokens, { uploadTransport: new NodeUploadTransport() });
+  const api = new ApiClient(options.base ?? server.baseUrl, device.tokens, {
+    uploadTransport: new NodeUploadTransport(),
+  });
   const repository = new ApiProfileRepository({
     api,
     cache: () => options.cache ?? cacheOf(0),
     music: new ApiMusicCatalogRepository(api),
   });
   const attachments = new ApiAttachmentsRepository(api);
-  return { device, repository, attachments, controller: new ProfileController({ repository, attachments: () => attachments }) };
+  return {
+    device,
+    repository,
+    attachments,
+    controller: new ProfileController({ repository, attachments: () => attachments }),
+  };
 }
 
 describe('ApiProfileRepository against the server', () => {

@@ -206,12 +206,12 @@ test.describe('swipe actions', () => {
     const onServer = await apiAs(request, b.account.accessToken).get<{ items: ApiChat[] }>('/v1/chats');
     expect(onServer.items.map((c) => c.id)).toContain(withGleb.id);
 
-    // The next load shows the server's list again: the deleted chat back, nothing pinned or muted.
+    // The next load shows the server's list again: the deleted chat back; pins and mutes are kept there.
     await openChatList(b.page);
     await expect(list.row(withGleb.id).open('Глеб')).toBeVisible();
     await expect(list.rows).toHaveCount(4);
-    await expect(veraRow.pinIcon).toHaveCount(0);
-    await expect.poll(badgeColour).toBe(loud);
+    await expect(veraRow.pinIcon).toBeVisible();
+    await expect.poll(badgeColour).not.toBe(loud);
     await expect(annaRow.badge).toHaveText('2');
   });
 

@@ -82,4 +82,23 @@ test.describe('devices', () => {
       await context.close();
     }
   });
+
+  test('a failed first load shows a fixed text with a retry, and does not stick', async ({ page, signUp }) => {
+    await signInBrowser(page.context(), await signUp({ name: 'Жанна' }));
+    let refuse = true;
+    await page.route('**/v1/sessions', (route) =>
+      refuse && route.request().method() === 'GET' && new URL(route.request().url()).pathname === '/v1/sessions'
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"error":{"code":"internal","message":"x"}}',
+          })
+        : route.continue(),
+    );
+    await page.goto('/devices');
+    await expect(page.getByText('Не удалось загрузить устройства', { exact: true })).toBeVisible();
+    refuse = false;
+    await page.getByRole('button', { name: 'Повторить', exact: true }).click();
+    await expect(page.getByTestId('device-row')).toHaveCount(1);
+  });
 });

@@ -58,7 +58,11 @@ test.describe('saved tracks', () => {
     const row = page.getByTestId(`liked-row-${track.id}`);
     await expect(row).toBeVisible();
     await page.route('**/v1/music/tracks/*/like', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"x"}}' }),
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"error":{"code":"internal","message":"x"}}',
+      }),
     );
     await row.getByRole('button', { name: 'Убрать из сохранённых', exact: true }).click();
     await expect(page.getByRole('alert').filter({ hasText: 'Не удалось убрать трек из сохранённых' })).toBeVisible();
@@ -71,13 +75,19 @@ test.describe('saved tracks', () => {
     let refuse = true;
     await page.route('**/v1/me/likes', (route) =>
       refuse
-        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"x"}}' })
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"error":{"code":"internal","message":"x"}}',
+          })
         : route.continue(),
     );
     await page.goto('/profile/likes');
     await expect(page.getByText('Не удалось загрузить сохранённые треки', { exact: true })).toBeVisible();
     refuse = false;
     await page.getByRole('button', { name: 'Обновить', exact: true }).click();
-    await expect(page.getByText('Лайкните треки в разделе «Музыка» — они появятся здесь', { exact: true })).toBeVisible();
+    await expect(
+      page.getByText('Лайкните треки в разделе «Музыка» — они появятся здесь', { exact: true }),
+    ).toBeVisible();
   });
 });

@@ -45,7 +45,9 @@ test.describe('live broadcasts', () => {
 
     for (const name of ['Слушать эфир', 'Слушатели']) {
       await page.getByRole('button', { name, exact: true }).click();
-      await expect(page.getByRole('alert').filter({ hasText: 'Прослушивание эфиров появится на Этапе 3' })).toBeVisible();
+      await expect(
+        page.getByRole('alert').filter({ hasText: 'Прослушивание эфиров появится на Этапе 3' }),
+      ).toBeVisible();
     }
     await expect(liveRows).toHaveCount(3);
   });

@@ -53,7 +53,11 @@ test.describe('profile', () => {
     expect((await apiAs(request, a.account.accessToken).get<Me>('/v1/users/me')).username).toBe(mine);
   });
 
-  test('a nameless user sees the placeholder as a hint, not as a name to save', async ({ browser, baseURL, request }) => {
+  test('a nameless user sees the placeholder as a hint, not as a name to save', async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
     const account = await signUpNameless(request);
     const context = await browser.newContext({ ...phoneContext, baseURL });
     try {
@@ -105,6 +109,9 @@ test.describe('profile', () => {
     const row = chatList(b.page).row(chat.id);
     await expect(row.open('Анна')).toBeVisible();
     await expect(row.root.getByTestId('avatar-picture')).toBeVisible();
+    // The conversation's header shows the same picture.
+    await row.open('Анна').click();
+    await expect(b.page.getByTestId('chat-header').getByTestId('avatar-picture')).toBeVisible();
   });
 
   test('a file that is not a picture is refused with a message and changes nothing', async ({ twoUsers, request }) => {
@@ -117,5 +124,24 @@ test.describe('profile', () => {
     expect(await apiAs(request, a.account.accessToken).get<Me>('/v1/users/me')).not.toHaveProperty(
       'avatar_attachment_id',
     );
+  });
+
+  test('a failed load names the profile, and "Обновить" brings the card', async ({ twoUsers }) => {
+    const page = twoUsers.a.page;
+    let refuse = true;
+    await page.route('**/v1/users/me', (route) =>
+      refuse
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"error":{"code":"internal","message":"x"}}',
+          })
+        : route.continue(),
+    );
+    await page.goto('/profile');
+    await expect(page.getByText('Не удалось загрузить профиль', { exact: true })).toBeVisible();
+    refuse = false;
+    await page.getByRole('button', { name: 'Обновить', exact: true }).click();
+    await expect(profileScreen(page).name).toHaveText('Анна');
   });
 });

@@ -35,6 +35,11 @@ import { socketErrorHandler, websocketRoute } from './http/websocket.js';
 import { WindowLimiter } from './http/windowLimiter.js';
 import { loggerOptions, type LogStream } from './logging.js';
 import { Hub } from './realtime/hub.js';
+import { deviceRoutes } from './http/devices.js';
+import { PushCodeDelivery } from './push/pushCodeDelivery.js';
+import { createPush } from './push/setup.js';
+import { Calls } from './calls/calls.js';
+import { callRoutes } from './http/calls.js';
 import { MessagePipeline } from './realtime/pipeline.js';
 import { openSqliteStorage } from './storage/sqlite.js';
 import type { Storage } from './storage/types.js';
@@ -90,13 +95,14 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
 
   const hub = new Hub();
   const memberCache = new MemberCache(storage.members);
+  const push = createPush(config, storage, hub, clock, app.log);
   const ctx: AppContext = {
     config,
     storage,
     clock,
     accessTokens: new AccessTokens(secrets.jwtKey, clock),
     codeKey: secrets.codeKey,
-    codeDelivery: overrides.codeDelivery ?? new RecordingCodeDelivery(),
+    codeDelivery: new PushCodeDelivery(overrides.codeDelivery ?? new RecordingCodeDelivery(), storage, push.sender),
     hub,
     memberCache,
     pipeline: new MessagePipeline(storage, memberCache, hub, clock, app.log),
@@ -105,7 +111,11 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     moderation: new Moderation(storage, hub, clock),
     presence: new Presence(storage, hub, clock),
     music: new Music(config.dataDir, storage, hub, clock, config.publicUrl),
+    push: push.sender,
+    calls: new Calls(storage, hub, memberCache, clock, app.log, config.calls),
   };
+  ctx.pipeline.onMessage = push.sender.messageNew;
+  ctx.calls.onIncoming = (calleeIds, callId, stream) => push.sender.callIncoming(calleeIds, callId, stream);
   hub.onPresence = ctx.presence.changed;
   if (config.demoTracks) {
     try {
@@ -148,6 +158,8 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   reportRoutes(app, ctx);
   settingsRoutes(app, ctx);
   chatPrefRoutes(app, ctx);
+  callRoutes(app, ctx);
+  deviceRoutes(app, ctx, { push: push.sender, vapid: push.vapid, adminSecret: loadAdminSecret(config.dataDir) });
   adminRoutes(app, ctx, loadAdminSecret(config.dataDir));
   await staticSite(app, config.staticDir);
 
@@ -155,6 +167,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   let closed = false;
   app.addHook('onClose', async () => {
     ctx.pipeline.flush();
+    ctx.calls.close();
     hub.closeAll();
   });
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadCallSettings, type CallSettings } from './calls/settings.js';
 
 export interface RateLimits {
   /** Requests per minute per address for the whole API. */
@@ -31,6 +32,10 @@ export interface Config {
   demoTracks?: number;
   /** Where generated demo tracks are kept for every data directory. */
   demoCacheDir?: string;
+  /** A Google service-account key file; pushes to Android go through FCM only when it is set. */
+  fcmServiceAccount?: string;
+  /** Media server, TURN and ringing of calls; the defaults when absent. */
+  calls?: CallSettings;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -91,5 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: parseByteCount(env.KORVANTA_MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES),
     demoTracks: parseDemoTracks(env.KORVANTA_DEMO_TRACKS),
     ...(env.KORVANTA_DEMO_CACHE ? { demoCacheDir: path.resolve(env.KORVANTA_DEMO_CACHE) } : {}),
+    ...(env.KORVANTA_FCM_SERVICE_ACCOUNT ? { fcmServiceAccount: path.resolve(env.KORVANTA_FCM_SERVICE_ACCOUNT) } : {}),
+    calls: loadCallSettings(env),
   };
 }

@@ -1,3 +1,4 @@
+import type { Calls } from './calls/calls.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AccessTokens } from './auth/tokens.js';
 import type { CodeDelivery } from './auth/delivery.js';
@@ -10,6 +11,7 @@ import type { MessagePipeline } from './realtime/pipeline.js';
 import type { Moderation } from './domain/moderation.js';
 import type { Presence } from './realtime/presence.js';
 import type { Music } from './music/music.js';
+import type { PushSender } from './push/pushSender.js';
 
 /** Every dependency of the request handlers and the realtime hub, made once per server. */
 export interface AppContext {
@@ -27,4 +29,8 @@ export interface AppContext {
   moderation: Moderation;
   presence: Presence;
   music: Music;
+  /** Pushes to devices of users without an open socket. */
+  push: PushSender;
+  /** Live calls and their signalling. */
+  calls: Calls;
 }

@@ -91,6 +91,27 @@ describe('music status', () => {
     expect((await nowOf(boris, anna)).id).toBe('demo-003');
   });
 
+  it('the privacy switch for listening hides and shows the track like the music status does', async () => {
+    const privacy = (showListening: boolean) =>
+      api(t.url, 'PUT', '/v1/settings/privacy', { token: anna.accessToken, body: { show_listening: showListening } });
+    play('demo-001');
+    await borisWs.next('music.state', (f) => f.payload.track?.id === 'demo-001');
+
+    expect((await privacy(false)).status).toBe(200);
+    expect((await borisWs.next('music.state')).payload).toEqual({ user_id: anna.userId, track: null });
+    play('demo-002');
+    expect(await borisWs.collect('music.state', 300)).toEqual([]);
+    expect(await nowOf(boris, anna)).toBeNull();
+    // The music status alone coming back on does not override the privacy switch.
+    await setStatus(anna, false);
+    await setStatus(anna, true);
+    expect(await borisWs.collect('music.state', 300)).toEqual([]);
+
+    expect((await privacy(true)).status).toBe(200);
+    expect((await borisWs.next('music.state')).payload.track.id).toBe('demo-002');
+    expect((await nowOf(boris, anna)).id).toBe('demo-002');
+  });
+
   it('ignores frames with a wrong type or an unknown track, keeping what was playing', async () => {
     play('demo-001');
     await borisWs.next('music.state', (f) => f.payload.track?.id === 'demo-001');

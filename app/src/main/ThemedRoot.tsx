@@ -9,6 +9,7 @@ import { ThemeProvider } from '../core/theme/ThemeProvider';
 import { useAppFonts } from '../core/theme/useAppFonts';
 import { useAppTheme } from '../core/theme/useAppTheme';
 import { useThemeMode } from '../core/theme/useThemeMode';
+import { IncomingCallOverlay } from '../features/calls/presentation/IncomingCallOverlay';
 import { ModerationOverlays } from '../features/moderation/presentation/ModerationOverlays';
 import { ShellAccessoryContext } from '../core/router/ShellAccessory';
 import { ShellNowPlayingBar } from '../features/player/presentation/ShellNowPlayingBar';
@@ -58,6 +59,8 @@ function RoutedPages() {
               contentStyle: { backgroundColor: theme.colors.background },
             }}
           />
+          {/* Above every page while someone calls. */}
+          <IncomingCallOverlay />
           {/* Above every page: the warning banner and the ban screen. */}
           <ModerationOverlays />
         </View>

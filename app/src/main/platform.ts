@@ -9,6 +9,7 @@ import { createUploadTransport } from '../core/network/platformUploadTransport';
 import { createAttachmentPicker } from '../features/chat/data/attachmentPicker';
 import { createTrackCachePlatform } from '../features/player/data/trackCacheDevice';
 import { audioPlatform } from '../features/player/data/audioPlatform';
+import { createCallRoom } from '../features/calls/data/callRoomPlatform';
 import type { StartupPlatform } from './startup';
 
 /** The same on every platform: the bundler picks each module's `.web` or `.native` file. */
@@ -26,5 +27,6 @@ export function createPlatform(): Omit<StartupPlatform, 'config'> {
     voice: createVoicePlatform(),
     audio: audioPlatform,
     trackCache: createTrackCachePlatform(),
+    callRoom: createCallRoom,
   };
 }

@@ -31,6 +31,12 @@ import { ApiAuthRepository } from '../features/auth/data/apiAuthRepository';
 import { restoreCheckedSession } from './sessionCheck';
 import { ApiChatsRepository } from '../features/chats/data/apiChatsRepository';
 import { chatsRepositoryProvider } from '../features/chats/data/providers';
+import {
+  notificationsControllerProvider,
+  privacyControllerProvider,
+} from '../features/settings/application/privacyProviders';
+import { callsRepositoryProvider } from '../features/calls/application/callLogProviders';
+import { ApiCallsRepository } from '../features/calls/data/apiCallsRepository';
 import { ApiMusicCatalogRepository } from '../features/music/data/apiMusicCatalogRepository';
 import { musicCatalogRepositoryProvider } from '../features/music/data/providers';
 import { themeSettingsRepositoryProvider } from '../core/theme/providers';
@@ -67,6 +73,10 @@ import { EncryptedTrackCache } from '../features/player/data/encryptedTrackCache
 import type { TrackCachePlatform } from '../features/player/data/trackCachePlatform';
 import { ApiProfileRepository } from '../features/profile/data/apiProfileRepository';
 import { profileRepositoryProvider } from '../features/profile/data/providers';
+import { callRoomProvider, callsProvider } from '../features/calls/application/providers';
+import type { CallRoom } from '../features/calls/domain/callRoom';
+import type { CallSignals } from '../features/calls/domain/callSignalling';
+import { RealtimeCallSignals } from '../features/calls/data/realtimeCallSignals';
 
 /** What start-up takes from the platform; tests pass in-memory ones. */
 export interface StartupPlatform {
@@ -92,6 +102,8 @@ export interface StartupPlatform {
   readonly trackCache?: TrackCachePlatform;
   /** The music player and the media controls; no engine is bound when absent. */
   readonly audio?: AudioPlatform;
+  /** The one media room of calls; the slot stays unbound when absent. */
+  readonly callRoom?: (signals: CallSignals) => CallRoom;
 }
 
 export type InitialLocation = '/chats' | '/login';
@@ -150,6 +162,7 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
     overrideValue(realtimeProvider, realtime),
     overrideValue(authRepositoryProvider, new ApiAuthRepository(apiClient, tokenStorage)),
     overrideValue(chatsRepositoryProvider, new ApiChatsRepository(apiClient)),
+    overrideValue(callsRepositoryProvider, new ApiCallsRepository(apiClient)),
     overrideFactory(
       chatRepositoryProvider,
       (r) =>
@@ -179,6 +192,9 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
         ]
       : []),
     overrideValue(banNoticeProvider, banNotice),
+    ...(platform.callRoom
+      ? [overrideValue(callRoomProvider, platform.callRoom(new RealtimeCallSignals(realtime)))]
+      : []),
     ...(playerEngine ? [overrideValue(playerEngineProvider, playerEngine)] : []),
     overrideFactory(
       playerCatalogProvider,
@@ -210,6 +226,13 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   const session = await restoreCheckedSession(built.read(sessionProvider), apiClient, signOut);
   // A failed open schedules its own retries and does not hold up start-up.
   if (session) await realtime.connect();
+  // A call that rang while the app was closed still rings; start-up does not wait for it.
+  if (session) void built.read(callsProvider).checkActiveCall();
+  if (session) {
+    // Read now so the switches are unlocked with the server's values by the time settings open.
+    built.read(privacyControllerProvider);
+    built.read(notificationsControllerProvider);
+  }
   if (session) await built.read(e2eControllerProvider).connect();
   const initialLocation: InitialLocation = session ? '/chats' : '/login';
 

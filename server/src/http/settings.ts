@@ -9,6 +9,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { principalOf, requireAuth } from '../auth/authenticate.js';
+import { requestOrigin } from './music.js';
 import {
   logSettings,
   notificationsFromJson,
@@ -51,6 +52,7 @@ export function settingsRoutes(fastify: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const { userId, sessionId } = principalOf(request);
       const before = ctx.storage.settings.privacy(userId);
+      const listeningWasShown = ctx.music.shown(userId);
       const next = privacyFromJson(request.body);
       const answer = privacyJson(next);
       const event = ctx.storage.transaction(() => {
@@ -59,6 +61,7 @@ export function settingsRoutes(fastify: FastifyInstance, ctx: AppContext): void 
       });
       ctx.hub.deliverToOthers(userId, sessionId, event);
       if (before.showOnline !== next.showOnline) ctx.presence.visibilityChanged(userId);
+      ctx.music.visibilityChanged(userId, listeningWasShown, ctx.music.originOf(requestOrigin(request)));
       return answer;
     },
   );

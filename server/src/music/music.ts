@@ -8,6 +8,7 @@ import {
   type TrackPlaybackJson,
 } from '@korvanta/protocol';
 import type { WebSocket } from 'ws';
+import { listeningVisible } from '../domain/accountSettings.js';
 import { idString } from '../domain/ids.js';
 import { eventFrame } from '../realtime/frames.js';
 import type { Hub } from '../realtime/hub.js';
@@ -77,7 +78,7 @@ export class Music {
   /** What the viewer may see the user play: null when idle, hidden, or not someone the viewer shares a chat with. */
   nowPlayingFor(viewerId: number, userId: number, origin: string): TrackJson | null {
     if (viewerId !== userId) {
-      if (!this.storage.music.statusEnabled(userId) || !this.storage.members.shareChat(viewerId, userId)) return null;
+      if (!this._shown(userId) || !this.storage.members.shareChat(viewerId, userId)) return null;
     }
     const trackId = this.storage.music.nowPlaying(userId);
     const track = trackId === null ? undefined : this.storage.music.track(trackId, viewerId);
@@ -98,16 +99,31 @@ export class Music {
       trackId = raw;
     }
     this.storage.music.setNowPlaying(userId, trackId, this.clock());
-    if (this.storage.music.statusEnabled(userId)) this._tellContacts(userId, trackId, this._origins.get(socket));
+    if (this._shown(userId)) this._tellContacts(userId, trackId, this._origins.get(socket));
   }
 
   /** Turns the status on or off; contacts see the current track appear or go at once. */
   setStatusEnabled(userId: number, enabled: boolean, origin: string): void {
-    const was = this.storage.music.statusEnabled(userId);
+    const was = this._shown(userId);
     this.storage.music.setStatusEnabled(userId, enabled);
-    if (was === enabled) return;
+    this.visibilityChanged(userId, was, origin);
+  }
+
+  /** After a switch that decides what contacts see changed: the current track appears or goes at once. */
+  visibilityChanged(userId: number, wasShown: boolean, origin: string | undefined): void {
+    const shown = this._shown(userId);
+    if (shown === wasShown) return;
     const current = this.storage.music.nowPlaying(userId);
-    if (current !== null) this._tellContacts(userId, enabled ? current : null, origin);
+    if (current !== null) this._tellContacts(userId, shown ? current : null, origin);
+  }
+
+  /** Contacts see what the user plays only while both the music status and the privacy switch allow it. */
+  shown(userId: number): boolean {
+    return this._shown(userId);
+  }
+
+  private _shown(userId: number): boolean {
+    return this.storage.music.statusEnabled(userId) && listeningVisible(this.storage, userId);
   }
 
   private _tellContacts(userId: number, trackId: string | null, origin: string | undefined): void {

@@ -106,6 +106,19 @@ export class Hub {
     if (connections) for (const connection of connections) connection.send(text);
   }
 
+  /** Ephemeral frame to the sockets of one session (one device). */
+  sendToSession(sessionId: number, text: string): void {
+    const connections = this.bySession.get(sessionId);
+    if (connections) for (const connection of connections) connection.send(text);
+  }
+
+  /** Ephemeral frame to every socket of a user but those of one session. */
+  sendToUserExcept(userId: number, exceptSessionId: number, text: string): void {
+    const connections = this.byUser.get(userId);
+    if (!connections) return;
+    for (const connection of connections) if (connection.sessionId !== exceptSessionId) connection.send(text);
+  }
+
   /**
    * The session has ended: its sockets stop counting at once (frames they sent that are still
    * waiting are refused) and are cut without waiting for the peer to finish the closing

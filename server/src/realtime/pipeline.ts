@@ -19,6 +19,8 @@ interface Outcome {
   ack: string;
   /** One frame for every member's devices. */
   fanOut: { userIds: readonly number[]; text: string } | null;
+  /** A message stored by this frame. */
+  stored?: MessageRecord;
 }
 
 // A bounded batch keeps each transaction, and the wait of the frames behind it, short at saturation.
@@ -47,6 +49,8 @@ export const refusalFrame = (clientId: string, error: ApiError): string =>
 export class MessagePipeline {
   private queue: Job[] = [];
   private scheduled = false;
+  /** Sees each newly stored message after its commit, with the chat's members (pushes). */
+  onMessage: ((message: MessageRecord, memberIds: readonly number[]) => void) | null = null;
 
   constructor(
     private readonly storage: Storage,
@@ -119,6 +123,7 @@ export class MessagePipeline {
       this.hub.hold(outcome.connection);
       outcome.connection.send(outcome.ack);
       if (outcome.fanOut) this.hub.fanOut(outcome.fanOut.userIds, outcome.fanOut.text);
+      if (outcome.stored && outcome.fanOut) this.afterCommit(outcome.stored, outcome.fanOut.userIds);
     }
   }
 
@@ -168,7 +173,15 @@ export class MessagePipeline {
     const messageText = JSON.stringify(messageJson(message));
     const ack = messageAckFrame(input.clientId, messageText);
     const text = frame(ServerEvents.messageNew, `{"message":${messageText}}`, message.seq);
-    return { connection, ack, fanOut: { userIds: memberIds, text } };
+    return { connection, ack, fanOut: { userIds: memberIds, text }, stored: message };
+  }
+
+  private afterCommit(message: MessageRecord, memberIds: readonly number[]): void {
+    try {
+      this.onMessage?.(message, memberIds);
+    } catch (error) {
+      this.log.error({ err: error }, 'after-commit hook failed');
+    }
   }
 
   private applyRead(connection: Connection, input: ReadInput): Outcome {

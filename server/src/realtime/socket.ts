@@ -116,6 +116,33 @@ function handleFrame(ctx: AppContext, connection: Connection, incoming: Incoming
     case ClientFrames.musicState:
       ctx.music.onStateFrame(connection.socket, connection.userId, payload);
       return;
+    case ClientFrames.callInvite:
+      ctx.calls.invite(connection, payload);
+      return;
+    case ClientFrames.callAccept:
+      ctx.calls.accept(connection, payload);
+      return;
+    case ClientFrames.callReject:
+      ctx.calls.reject(connection, payload);
+      return;
+    case ClientFrames.callEnd:
+      ctx.calls.end(connection, payload);
+      return;
+    case ClientFrames.callStartGroup:
+      ctx.calls.startConference(connection, payload, 'group');
+      return;
+    case ClientFrames.callStartStream:
+      ctx.calls.startConference(connection, payload, 'stream');
+      return;
+    case ClientFrames.callJoin:
+      ctx.calls.join(connection, payload);
+      return;
+    case ClientFrames.callLeave:
+      ctx.calls.leave(connection, payload);
+      return;
+    case ClientFrames.callSignal:
+      ctx.calls.signal(connection, payload);
+      return;
     default:
       // Unknown and not yet served frame types are ignored; the socket stays open.
       return;

@@ -248,4 +248,37 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (user_id, chat_id)
   ) WITHOUT ROWID;
   `,
+  // Push tokens belong to a session: one token is one device, so a sign-in of another account on
+  // it takes the token over, and the token goes when its session ends, however it ends.
+  `
+  CREATE TABLE push_devices (
+    token TEXT PRIMARY KEY,
+    session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    platform TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_devices_user ON push_devices(user_id);
+  CREATE INDEX push_devices_session ON push_devices(session_id);
+  CREATE TRIGGER push_devices_session_ended AFTER UPDATE OF revoked_at ON sessions
+    WHEN NEW.revoked_at IS NOT NULL
+    BEGIN DELETE FROM push_devices WHERE session_id = NEW.id; END;
+  `,
+  // Finished calls, one row per user who took part or was called; live calls stay in memory.
+  `
+  CREATE TABLE call_log (
+    id INTEGER PRIMARY KEY,
+    call_id TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    direction TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    duration_sec INTEGER NOT NULL,
+    peer_id INTEGER REFERENCES users(id),
+    chat_id INTEGER REFERENCES chats(id),
+    started_at INTEGER NOT NULL,
+    UNIQUE (call_id, user_id)
+  );
+  CREATE INDEX call_log_user ON call_log(user_id, id);
+  `,
 ];

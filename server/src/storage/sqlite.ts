@@ -4,6 +4,7 @@ import type { Storage } from './types.js';
 import { sqliteAttachments } from './sqlite/attachments.js';
 import { sqliteAuthCodes } from './sqlite/authCodes.js';
 import { sqliteChats } from './sqlite/chats.js';
+import { sqliteDevices } from './sqlite/devices.js';
 import { sqliteEvents } from './sqlite/events.js';
 import { sqliteMembers } from './sqlite/members.js';
 import { sqliteMessages } from './sqlite/messages.js';
@@ -11,6 +12,7 @@ import { sqliteMusic } from './sqlite/music.js';
 import { sqliteBans, sqliteReports } from './sqlite/reports.js';
 import { openSequence } from './sqlite/sequence.js';
 import { sqliteSettings } from './sqlite/settings.js';
+import { sqliteCallLog } from './sqlite/callLog.js';
 import { sqliteSessions } from './sqlite/sessions.js';
 import { sqliteUsers } from './sqlite/users.js';
 import { sqliteVerifyFailures } from './sqlite/verifyFailures.js';
@@ -39,6 +41,8 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     attachments: sqliteAttachments(db),
     music: sqliteMusic(db),
     settings: sqliteSettings(db),
+    callLog: sqliteCallLog(db),
+    devices: sqliteDevices(db),
     // IMMEDIATE takes the write lock up front, waiting out a checkpoint that holds it, instead of
     // failing when a transaction that has already read tries to write.
     transaction: (fn) => db.transaction(fn).immediate(),

@@ -450,3 +450,62 @@ export interface SettingsRepository {
 export interface Storage {
   settings: SettingsRepository;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Push tokens of sessions (merged into the interfaces above)
+
+export interface PushDeviceRecord {
+  token: string;
+  sessionId: number;
+  userId: number;
+  /** "android" (FCM) or "web" (a push subscription's JSON). */
+  platform: string;
+}
+
+export interface DevicesRepository {
+  /** Binds the token to the session, taking it from whichever session held it before. */
+  register(record: PushDeviceRecord, now: number): void;
+  /** Drops the session's tokens; returns how many there were. */
+  removeForSession(sessionId: number): number;
+  remove(token: string): void;
+  /** Tokens of the user's sessions that are still open. */
+  ofUser(userId: number): PushDeviceRecord[];
+}
+
+export interface Storage {
+  devices: DevicesRepository;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Call history (merged into the interfaces above)
+
+export interface CallLogEntry {
+  callId: string;
+  userId: number;
+  direction: 'incoming' | 'outgoing';
+  kind: 'audio' | 'video' | 'group' | 'stream';
+  outcome: 'answered' | 'missed' | 'rejected' | 'busy' | 'cancelled';
+  durationSec: number;
+  /** The other party of a direct call. */
+  peerId: number | null;
+  /** The chat of a group call or stream. */
+  chatId: number | null;
+  startedAt: number;
+}
+
+export interface CallLogView extends CallLogEntry {
+  id: number;
+  /** The peer's name, or the chat's title for a conference. */
+  peerName: string;
+}
+
+export interface CallLogRepository {
+  /** One row per user and call; a repeat for the same pair is ignored. */
+  add(entries: readonly CallLogEntry[]): void;
+  /** The user's calls, newest first. */
+  list(userId: number, limit: number): CallLogView[];
+}
+
+export interface Storage {
+  callLog: CallLogRepository;
+}

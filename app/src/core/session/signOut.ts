@@ -20,8 +20,12 @@ export interface SignOutDeps {
  * refused refresh, a failed check at start-up, the settings' sign-out, the ban screen.
  * Clearing the session state is the last visible step; the route guard then opens "/login".
  */
+// A step that runs before the clearing must not hold the sign-out up for long.
+const FIRST_STEP_MS = 3000;
+
 export class SignOut {
   private _running: Promise<void> | null = null;
+  private readonly _first: (() => Promise<void>)[] = [];
 
   constructor(private readonly _deps: SignOutDeps) {}
 
@@ -36,8 +40,14 @@ export class SignOut {
     return this._running;
   }
 
+  /** Adds a step that runs before anything is cleared, while the tokens still work (push sign-off). */
+  runFirst(step: () => Promise<void>): void {
+    this._first.push(step);
+  }
+
   private async _steps(): Promise<void> {
     const { realtime, tokens, session, registry } = this._deps;
+    for (const step of this._first) await attempt('a first step', () => withinTime(step(), FIRST_STEP_MS));
     // Closed first: a reconnect must not dial with tokens that are about to go.
     realtime.close();
     // Each step runs even when an earlier one failed: half a sign-out is worse than a logged one.
@@ -50,6 +60,14 @@ export class SignOut {
     await attempt('the session', () => session.clear());
     registry.setUserScope(null);
   }
+}
+
+function withinTime(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 async function attempt(what: string, step: () => Promise<void>): Promise<void> {

@@ -5,8 +5,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppStrings } from '@/core/l10n/appStrings';
-import { useController, useSlot } from '@/core/registry/react';
+import { useController, useControllerState, useSlot } from '@/core/registry/react';
 import { sessionProvider } from '@/core/session/providers';
+import type { Session } from '@/core/session/session';
 import type { AppTheme } from '@/core/theme/appTheme';
 import { useAppTheme } from '@/core/theme/useAppTheme';
 import type { CallsController as CallStateController } from '../application/callsController';
@@ -47,7 +48,11 @@ export function CallScreen() {
   const [call, controller] = useController<CallState, CallStateController>(callsProvider);
   const room = useSlot(callRoomProvider);
   // tracks() is built fresh on every read: take one list per room change.
-  const version = useSyncExternalStore(room.subscribe, () => roomVersion(room), () => roomVersion(room));
+  const version = useSyncExternalStore(
+    room.subscribe,
+    () => roomVersion(room),
+    () => roomVersion(room),
+  );
   const tracks = version.tracks;
   const body = callBody(call, acceptedCall.get());
   const props: BodyProps = { theme, call, controller, room, tracks };
@@ -88,7 +93,12 @@ const versions = new WeakMap<CallRoom, { tracks: readonly CallTrack[]; mic: bool
 /** One snapshot per room notification, so React sees a stable value between changes. */
 function roomVersion(room: CallRoom) {
   const last = versions.get(room);
-  if (last && last.mic === room.microphoneEnabled && last.cam === room.cameraEnabled && sameTracks(last.tracks, room.tracks())) {
+  if (
+    last &&
+    last.mic === room.microphoneEnabled &&
+    last.cam === room.cameraEnabled &&
+    sameTracks(last.tracks, room.tracks())
+  ) {
     return last;
   }
   const next = { tracks: room.tracks(), mic: room.microphoneEnabled, cam: room.cameraEnabled };
@@ -174,10 +184,7 @@ function GroupBody({ theme, call, controller, room, tracks }: BodyProps) {
       ) : (
         <View style={[styles.fill, styles.grid]}>
           {tracks.map((track, i) => (
-            <View
-              key={`${track.identity}:${track.track?.id ?? i}`}
-              style={{ width: `${100 / columns}%`, padding: 5 }}
-            >
+            <View key={`${track.identity}:${track.track?.id ?? i}`} style={{ width: `${100 / columns}%`, padding: 5 }}>
               <ParticipantTile theme={theme} track={track} name={tileName(track, call.participants, session)} />
             </View>
           ))}
@@ -192,8 +199,8 @@ function GroupBody({ theme, call, controller, room, tracks }: BodyProps) {
   );
 }
 
-function useControllerSession() {
-  const [session] = useController(sessionProvider);
+function useControllerSession(): Session | undefined {
+  const session = useControllerState<Session | null>(useSlot(sessionProvider));
   return session ?? undefined;
 }
 
@@ -292,7 +299,11 @@ function EndedBody({ theme }: { theme: AppTheme }) {
 }
 
 function useRoomFlags(room: CallRoom) {
-  return useSyncExternalStore(room.subscribe, () => roomVersion(room), () => roomVersion(room));
+  return useSyncExternalStore(
+    room.subscribe,
+    () => roomVersion(room),
+    () => roomVersion(room),
+  );
 }
 
 function MuteButton({ theme, room }: { theme: AppTheme; room: CallRoom }) {
@@ -338,7 +349,14 @@ function SwitchCameraButton({ theme, room }: { theme: AppTheme; room: CallRoom }
 
 function HangUpButton({ theme, onPress }: { theme: AppTheme; onPress: () => void }) {
   return (
-    <RoundAction theme={theme} icon="call-end" label="Завершить" fill={HANG_UP_RED} iconColor="#FFFFFF" onPress={onPress} />
+    <RoundAction
+      theme={theme}
+      icon="call-end"
+      label="Завершить"
+      fill={HANG_UP_RED}
+      iconColor="#FFFFFF"
+      onPress={onPress}
+    />
   );
 }
 

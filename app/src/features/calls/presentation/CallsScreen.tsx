@@ -112,7 +112,10 @@ function NewCallButton({ theme, onPress }: { theme: AppTheme; onPress: () => voi
       accessibilityRole="button"
       accessibilityLabel="Новый звонок"
       onPress={onPress}
-      style={[styles.square34, { borderRadius: dims.radiusMd, borderColor: colors.border, backgroundColor: colors.surface }]}
+      style={[
+        styles.square34,
+        { borderRadius: dims.radiusMd, borderColor: colors.border, backgroundColor: colors.surface },
+      ]}
     >
       <MaterialIcons name="add" size={18} color={colors.textPrimary} />
     </Pressable>
@@ -191,10 +194,7 @@ function CallRow({
   return (
     <View
       testID={`call-row-${entry.id}`}
-      style={[
-        styles.row,
-        { paddingHorizontal: dims.spaceLg, gap: dims.spaceMd, borderBottomColor: colors.divider },
-      ]}
+      style={[styles.row, { paddingHorizontal: dims.spaceLg, gap: dims.spaceMd, borderBottomColor: colors.divider }]}
     >
       <View style={[styles.avatar, { backgroundColor: gradient[0] }]} accessibilityElementsHidden>
         {gradient.length > 1 ? (
@@ -211,7 +211,10 @@ function CallRow({
       </View>
       <View style={styles.texts}>
         <View style={styles.line}>
-          <Text numberOfLines={1} style={[text.title, styles.grow, { color: missed ? colors.danger : colors.textPrimary }]}>
+          <Text
+            numberOfLines={1}
+            style={[text.title, styles.grow, { color: missed ? colors.danger : colors.textPrimary }]}
+          >
             {entry.peerName}
           </Text>
           <Text style={[text.caption, { color: colors.textSecondary }]}>{entry.timeLabel}</Text>
@@ -246,7 +249,10 @@ function HistorySkeleton({ theme }: { theme: AppTheme }) {
   return (
     <View accessibilityLabel="Загрузка" accessibilityRole="progressbar">
       {[0, 1, 2].map((i) => (
-        <View key={i} style={[styles.row, { paddingHorizontal: dims.spaceLg, gap: dims.spaceMd, borderBottomWidth: 0 }]}>
+        <View
+          key={i}
+          style={[styles.row, { paddingHorizontal: dims.spaceLg, gap: dims.spaceMd, borderBottomWidth: 0 }]}
+        >
           <View style={[styles.avatar, { backgroundColor: bone }]} />
           <View style={[styles.texts, { gap: 6 }]}>
             <View style={{ width: '55%', height: 12, borderRadius: 6, backgroundColor: bone }} />
@@ -287,13 +293,26 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flex: 1, minWidth: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  square34: { width: 34, height: 34, borderWidth: StyleSheet.hairlineWidth, alignItems: 'center', justifyContent: 'center' },
+  square34: {
+    width: 34,
+    height: 34,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   square32: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
   chips: { flexDirection: 'row', paddingVertical: 10 },
   chip: { borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6 },
   chipText: { letterSpacing: 1.5 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth },
-  avatar: { width: 42, height: 42, borderRadius: 21, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  avatar: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   texts: { flex: 1, minWidth: 0, gap: 2 },
   line: { flexDirection: 'row', alignItems: 'center', minWidth: 0 },
 });

@@ -24,9 +24,7 @@ export function IncomingCallOverlay() {
   const [call, controller] = useController<CallState, CallStateController>(callsProvider);
   const ringer = useSlot(callRingerProvider);
   const orientation = useSlot(callOrientationProvider);
-  const [ringing] = useState(
-    () => new IncomingRinging({ ringer, orientation, vibrate: () => Vibration.vibrate(200) }),
-  );
+  const [ringing] = useState(() => new IncomingRinging({ ringer, orientation, vibrate: () => Vibration.vibrate(200) }));
   const incoming = call.phase === 'incoming';
 
   useEffect(() => () => ringing.dispose(), [ringing]);
@@ -82,13 +80,7 @@ function IncomingCallView({
   const v = usePulse();
   const directVideo = call.kind === 'direct' && call.video;
   return (
-    <View
-      style={StyleSheet.absoluteFill}
-      role="dialog"
-      aria-modal
-      aria-label="Входящий звонок"
-      testID="incoming-call"
-    >
+    <View style={StyleSheet.absoluteFill} role="dialog" aria-modal aria-label="Входящий звонок" testID="incoming-call">
       <LinearGradient colors={['#0B1635', '#050A1C']} style={[StyleSheet.absoluteFill, styles.page]}>
         <View style={styles.pulse}>
           {pulseRings(v).map((ring, i) => (

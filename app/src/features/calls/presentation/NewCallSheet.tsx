@@ -54,8 +54,18 @@ export function NewCallSheet({
               <Text numberOfLines={1} style={[text.body, styles.grow, { color: colors.textPrimary }]}>
                 {item.title}
               </Text>
-              <SheetButton theme={theme} icon="call" label={`Аудиозвонок: ${item.title}`} onPress={() => onCall(item.peerId, item.title, false)} />
-              <SheetButton theme={theme} icon="videocam" label={`Видеозвонок: ${item.title}`} onPress={() => onCall(item.peerId, item.title, true)} />
+              <SheetButton
+                theme={theme}
+                icon="call"
+                label={`Аудиозвонок: ${item.title}`}
+                onPress={() => onCall(item.peerId, item.title, false)}
+              />
+              <SheetButton
+                theme={theme}
+                icon="videocam"
+                label={`Видеозвонок: ${item.title}`}
+                onPress={() => onCall(item.peerId, item.title, true)}
+              />
             </View>
           )}
         />

@@ -72,6 +72,17 @@ describe('ApiChatRepository.loadThread', () => {
     expect(loaded.thread).toMatchObject({ title: 'Пётр', peerId: 'u-peer', peerKnown: true });
   });
 
+  it("keeps the peer's picture in the header through later changes of the thread", async () => {
+    const peer = { id: 'c1', title: 'Пётр', peer_id: 'u-peer', type: 'direct' };
+    let chats: unknown = { items: [{ ...peer, peer_avatar_attachment_id: 'a1' }] };
+    const r = await repo((req, res) => chatsAnd(chats, { items: [msg('1')], next_cursor: null })(req, res));
+    const thread = await r.loadThread('c1');
+    expect(thread.avatarAttachmentId).toBe('a1');
+    expect(thread.copyWith({ typing: true }).avatarAttachmentId).toBe('a1');
+    chats = { items: [peer] };
+    expect((await r.loadThread('c1')).avatarAttachmentId).toBeUndefined();
+  });
+
   it('asks for older pages with the cursor', async () => {
     const r = await repo(chatsAnd({ items: [] }, { items: [msg('0')], next_cursor: null }));
     const page = await r.loadOlder('c1', '5', '', false);

@@ -1,4 +1,4 @@
-import { ErrorCodes, MessagePageQuery, pathOf, Routes } from '@korvanta/protocol';
+import { ErrorCodes, MessagePageQuery, pathOf, Routes, type ChatJson } from '@korvanta/protocol';
 
 import { isJsonObject, readList, readOptionalString, readString, type JsonObject } from '@/core/json/json';
 import type { ApiClient } from '@/core/network/apiClient';
@@ -19,6 +19,7 @@ interface Header {
   readonly title: string;
   readonly peerId: string;
   readonly isGroup: boolean;
+  readonly avatarAttachmentId?: string;
 }
 
 const UNKNOWN_HEADER: Header = { title: UNKNOWN_PEER_TITLE, peerId: '', isGroup: false };
@@ -48,6 +49,7 @@ export class ApiChatRepository implements ChatRepository {
       peerId: header.peerId,
       isGroup: header.isGroup,
       messages: page.messages,
+      avatarAttachmentId: header.avatarAttachmentId,
     });
     return { thread, nextCursor: page.nextCursor };
   }
@@ -76,10 +78,12 @@ export class ApiChatRepository implements ChatRepository {
     const entry = items.find((item): item is JsonObject => isJsonObject(item) && item.id === chatId);
     if (!entry) return UNKNOWN_HEADER;
     const title = readString(entry, 'title');
+    const avatarId = readOptionalString(entry, 'peer_avatar_attachment_id' satisfies keyof ChatJson) ?? '';
     return {
       title: title.trim() !== '' ? title : UNKNOWN_PEER_TITLE,
       peerId: readString(entry, 'peer_id'),
       isGroup: readOptionalString(entry, 'type') === 'group',
+      ...(avatarId !== '' ? { avatarAttachmentId: avatarId } : {}),
     };
   }
 

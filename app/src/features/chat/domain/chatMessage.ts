@@ -143,6 +143,8 @@ export class ChatThread {
   readonly typing: boolean;
   readonly peerListening: string;
   readonly peerIdentityChanged: boolean;
+  /** The peer's picture (an attachment id) in a direct chat; the letter shows without one. */
+  readonly avatarAttachmentId?: string;
 
   constructor(fields: ChatThreadFields) {
     this.title = fields.title;
@@ -157,6 +159,7 @@ export class ChatThread {
     this.typing = fields.typing ?? false;
     this.peerListening = fields.peerListening ?? '';
     this.peerIdentityChanged = fields.peerIdentityChanged ?? false;
+    if (fields.avatarAttachmentId) this.avatarAttachmentId = fields.avatarAttachmentId;
     Object.freeze(this);
   }
 
@@ -175,6 +178,7 @@ export class ChatThread {
       typing: patch.typing ?? this.typing,
       peerListening: patch.peerListening ?? this.peerListening,
       peerIdentityChanged: patch.peerIdentityChanged ?? this.peerIdentityChanged,
+      avatarAttachmentId: this.avatarAttachmentId,
     });
   }
 
@@ -200,6 +204,7 @@ export interface ChatThreadFields {
   readonly typing?: boolean;
   readonly peerListening?: string;
   readonly peerIdentityChanged?: boolean;
+  readonly avatarAttachmentId?: string;
 }
 
 export interface ChatThreadPatch {

@@ -8,6 +8,7 @@ import { BackButton } from '@/core/widgets/BackButton';
 import { scrimOf } from '@/core/widgets/scrim';
 import { GradientAvatar } from '@/features/chats/presentation/Avatar';
 import { cssColor } from '@/features/chats/presentation/colors';
+import { AttachmentAvatar } from '@/features/profile/presentation/UserAvatar';
 import type { ChatThread } from '../domain/chatMessage';
 import { statusLine } from './chatScreenModel';
 
@@ -64,13 +65,24 @@ export function ChatAppBar({
         onPress={actions.openInfo}
         style={[styles.identity, { gap: dims.spaceSm }]}
       >
-        <GradientAvatar
-          theme={theme}
-          size={34}
-          colors={avatarColors}
-          letter={thread?.avatarLetter ?? ''}
-          letterColor={thread ? cssColor(thread.avatarForeground) : colors.surface}
-        />
+        {thread?.avatarAttachmentId ? (
+          <AttachmentAvatar
+            theme={theme}
+            size={34}
+            attachmentId={thread.avatarAttachmentId}
+            colors={avatarColors}
+            letter={thread.avatarLetter}
+            letterColor={cssColor(thread.avatarForeground)}
+          />
+        ) : (
+          <GradientAvatar
+            theme={theme}
+            size={34}
+            colors={avatarColors}
+            letter={thread?.avatarLetter ?? ''}
+            letterColor={thread ? cssColor(thread.avatarForeground) : colors.surface}
+          />
+        )}
         <View style={styles.titles}>
           <Text
             testID="chat-title"

@@ -10,6 +10,7 @@ import type { AppTheme } from '@/core/theme/appTheme';
 import { useAppTheme } from '@/core/theme/useAppTheme';
 import { NowPlayingBar } from '@/core/widgets/NowPlayingBar';
 import { TransientMessage, useTransientMessage } from '@/core/widgets/TransientMessage';
+import { useChatCalls } from '@/features/calls/presentation/useStartCall';
 import { useReportFlow } from '@/features/moderation/presentation/useReportFlow';
 import type { ChatController, ChatState } from '../application/chatController';
 import { chatControllerProvider } from '../application/providers';
@@ -63,6 +64,7 @@ function ChatPage({ theme, chatId }: { theme: AppTheme; chatId: string }) {
 
   const media = useConversationMedia({ chatId, controller, mounted, toast: toast.show });
   const reports = useReportFlow(toast.show);
+  const calls = useChatCalls();
 
   const send = useCallback(() => {
     if (edit && edit.chatId === chatId) {
@@ -154,10 +156,9 @@ function ChatPage({ theme, chatId }: { theme: AppTheme; chatId: string }) {
 
   const appBarActions: ChatAppBarActions = {
     openInfo: () => thread && router.push(infoHref(chatId, thread.isGroup)),
-    // Calls are wired by the calls feature; until then the buttons are drawn only.
-    call: () => undefined,
-    startGroupCall: () => undefined,
-    startStream: () => undefined,
+    call: (video) => thread && void calls.startDirect(thread.peerId, thread.title, video),
+    startGroupCall: () => thread && void calls.startConference(chatId, thread.title, false),
+    startStream: () => thread && void calls.startConference(chatId, thread.title, true),
     reportUser: () => thread?.peerKnown && reports.report({ kind: 'user', userId: thread.peerId }),
   };
 

@@ -51,6 +51,15 @@ class ScriptedChats implements ChatsRepository {
   members = () => Promise.resolve([]);
   addMember = () => Promise.resolve();
   removeMember = () => Promise.resolve();
+  /** Every pin and mute save, in the order they were sent; each waits for `answerMark`. */
+  readonly marks: { mark: string; chatId: string; value: boolean; answer: (error?: Error) => void }[] = [];
+  setPinned = (chatId: string, value: boolean) => this._mark('pinned', chatId, value);
+  setMuted = (chatId: string, value: boolean) => this._mark('muted', chatId, value);
+  private _mark(mark: string, chatId: string, value: boolean): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.marks.push({ mark, chatId, value, answer: (error) => (error ? reject(error) : resolve()) }),
+    );
+  }
 }
 
 function chat(id: string, extra: JsonObject = {}): Chat {
@@ -310,9 +319,9 @@ describe('ChatsController resets and removals', () => {
 describe('ChatsController chat.new and pinning', () => {
   it('puts a new chat right below the pinned ones', async () => {
     const { controller, realtime, list } = await setup([[chat('a'), chat('b'), chat('c'), chat('d')]]);
-    controller.togglePin('c');
-    controller.togglePin('a');
-    controller.togglePin('d');
+    void controller.togglePin('c');
+    void controller.togglePin('a');
+    void controller.togglePin('d');
     expect(ids(list())).toEqual(['c', 'a', 'd', 'b']);
     realtime.emit('chat.new', { chat: { id: 'n', title: 'New' } });
     expect(ids(list())).toEqual(['c', 'a', 'd', 'n', 'b']);
@@ -321,7 +330,7 @@ describe('ChatsController chat.new and pinning', () => {
 
   it('replaces an already listed chat and moves it below the pinned ones', async () => {
     const { controller, realtime, list } = await setup([[chat('a'), chat('b'), chat('c')]]);
-    controller.togglePin('a');
+    void controller.togglePin('a');
     realtime.emit('chat.new', { chat: { id: 'c', title: 'Renamed' } });
     expect(ids(list())).toEqual(['a', 'c', 'b']);
     expect(list()[1]!.title).toBe('Renamed');
@@ -340,20 +349,20 @@ describe('ChatsController chat.new and pinning', () => {
 
   it('pinning keeps the order inside each group; unpinning moves below the pinned', async () => {
     const { controller, list } = await setup([[chat('1'), chat('2'), chat('3'), chat('4')]]);
-    controller.togglePin('4');
+    void controller.togglePin('4');
     expect(ids(list())).toEqual(['4', '1', '2', '3']);
-    controller.togglePin('2');
+    void controller.togglePin('2');
     expect(ids(list())).toEqual(['4', '2', '1', '3']);
-    controller.togglePin('4');
+    void controller.togglePin('4');
     expect(ids(list())).toEqual(['2', '4', '1', '3']);
     expect(list().map((c) => c.pinned)).toEqual([true, false, false, false]);
   });
 
   it('mute flips in place; remove drops the chat; neither reaches the server', async () => {
     const { controller, repository, list } = await setup([[chat('1'), chat('2')]]);
-    controller.toggleMute('2');
+    void controller.toggleMute('2');
     expect(list().map((c) => c.muted)).toEqual([false, true]);
-    controller.toggleMute('2');
+    void controller.toggleMute('2');
     expect(list()[1]!.muted).toBe(false);
     controller.remove('1');
     expect(ids(list())).toEqual(['2']);
@@ -506,5 +515,82 @@ describe('ChatsController sync pages', () => {
       ['9', 0],
       ['1', 7],
     ]);
+  });
+});
+
+describe('ChatsController pin and mute on the server', () => {
+  it('shows the pins and mutes the server lists, pinned chats on top in their order', async () => {
+    const { list } = await setup([
+      [chat('a'), chat('b', { pinned: true }), chat('c', { muted: true }), chat('d', { pinned: true, muted: true })],
+    ]);
+    expect(list().map((c) => [c.id, c.pinned, c.muted])).toEqual([
+      ['b', true, false],
+      ['d', true, true],
+      ['a', false, false],
+      ['c', false, true],
+    ]);
+  });
+
+  it.each([
+    ['pin', 'pinned', (c: ChatsController) => c.togglePin('b')],
+    ['mute', 'muted', (c: ChatsController) => c.toggleMute('b')],
+  ] as const)('a %s flips at once and is saved for the chat', async (_name, mark, toggle) => {
+    const { controller, repository, list } = await setup([[chat('a'), chat('b')]]);
+    const failures: string[] = [];
+    controller.failures.listen((t) => failures.push(t));
+    const done = toggle(controller);
+    expect(list().find((c) => c.id === 'b')![mark]).toBe(true);
+    expect(repository.marks.map(({ mark: m, chatId, value }) => [m, chatId, value])).toEqual([[mark, 'b', true]]);
+    repository.marks[0]!.answer();
+    await done;
+    expect(list().find((c) => c.id === 'b')![mark]).toBe(true);
+    expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ['pin', 'pinned', 'Не удалось закрепить чат', (c: ChatsController) => c.togglePin('b')],
+    ['mute', 'muted', 'Не удалось выключить звук чата', (c: ChatsController) => c.toggleMute('b')],
+  ] as const)('a refused %s is undone and said', async (_name, mark, text, toggle) => {
+    const { controller, repository, list } = await setup([[chat('a'), chat('b')]]);
+    const failures: string[] = [];
+    controller.failures.listen((t) => failures.push(t));
+    const done = toggle(controller);
+    repository.marks[0]!.answer(new Error('offline'));
+    await done;
+    expect(ids(list())).toEqual(['a', 'b']);
+    expect(list().find((c) => c.id === 'b')![mark]).toBe(false);
+    expect(failures).toEqual([text]);
+  });
+
+  it('sends quick toggles of one chat one after another, and a refused earlier one leaves the later change', async () => {
+    const { controller, repository, list } = await setup([[chat('a'), chat('b')]]);
+    const failures: string[] = [];
+    controller.failures.listen((t) => failures.push(t));
+    const first = controller.togglePin('b');
+    const second = controller.togglePin('b');
+    const third = controller.togglePin('b');
+    await flush();
+    // The second waits for the first to be answered.
+    expect(repository.marks.map((m) => m.value)).toEqual([true]);
+    repository.marks[0]!.answer(new Error('offline'));
+    await first;
+    // The row shows the third toggle's value already, so the refusal of the first changes nothing.
+    expect(list().find((c) => c.id === 'b')!.pinned).toBe(true);
+    expect(failures).toEqual([]);
+    await flush();
+    repository.marks[1]!.answer();
+    await second;
+    await flush();
+    repository.marks[2]!.answer();
+    await third;
+    expect(repository.marks.map((m) => m.value)).toEqual([true, false, true]);
+    expect(ids(list())).toEqual(['b', 'a']);
+  });
+
+  it('does nothing for a chat that is not listed', async () => {
+    const { controller, repository } = await setup([[chat('a')]]);
+    await controller.togglePin('zzz');
+    await controller.toggleMute('zzz');
+    expect(repository.marks).toEqual([]);
   });
 });

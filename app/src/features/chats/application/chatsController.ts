@@ -5,7 +5,7 @@ import { CONNECTED_EVENT } from '@/core/realtime/realtimeClient';
 import type { WsEvent } from '@/core/realtime/realtimeConnection';
 import { AsyncValue } from '@/core/state/asyncValue';
 import { Controller } from '@/core/state/controller';
-import type { EventStream } from '@/core/state/eventStream';
+import { Broadcaster, type EventStream } from '@/core/state/eventStream';
 import type { MusicCatalogRepository } from '@/features/music/domain/musicCatalogRepository';
 import { ChatPreviewKind, copyChat, type Chat } from '../domain/chat';
 import { chatFromApi, listeningLine, listPreviewFromEvent, type PreviewLine } from '../domain/chatMappers';
@@ -36,6 +36,13 @@ export interface ChatsControllerDeps {
 
 const STORE_GAP_MS = 1000;
 
+type Mark = 'pinned' | 'muted';
+
+export const MARK_FAILED: Record<Mark, { on: string; off: string }> = {
+  pinned: { on: 'Не удалось закрепить чат', off: 'Не удалось открепить чат' },
+  muted: { on: 'Не удалось выключить звук чата', off: 'Не удалось включить звук чата' },
+};
+
 /** Pinned chats first; order inside each group is kept by the stable sort. */
 export function byPinned(a: Chat, b: Chat): number {
   if (a.pinned === b.pinned) return 0;
@@ -64,6 +71,11 @@ export class ChatsController extends Controller<ChatsState> {
   /** The newest list waiting to be stored, and whether a write is running. */
   private _unsaved: readonly Chat[] | undefined;
   private _saving = false;
+  private readonly _failures = new Broadcaster<string>('chats');
+  /** The last save of each mark of each chat still running, by mark and chat id. */
+  private readonly _markSaves = new Map<string, Promise<void>>();
+  /** How many toggles each mark of each chat has had: only the newest one's refusal is undone. */
+  private readonly _markVersions = new Map<string, number>();
   private _restoring = false;
 
   constructor(private readonly _deps: ChatsControllerDeps) {
@@ -90,12 +102,64 @@ export class ChatsController extends Controller<ChatsState> {
     this._update((list) => list.filter((c) => c.id !== chatId));
   }
 
-  toggleMute(chatId: string): void {
-    this._update((list) => list.map((c) => (c.id === chatId ? copyChat(c, { muted: !c.muted }) : c)));
+  /** Flips the mute at once and saves it; a refused save flips it back and says so. */
+  toggleMute(chatId: string): Promise<void> {
+    return this._toggleMark(chatId, 'muted');
   }
 
-  togglePin(chatId: string): void {
-    this._update((list) => list.map((c) => (c.id === chatId ? copyChat(c, { pinned: !c.pinned }) : c)).sort(byPinned));
+  /** Flips the pin at once (pinned chats sort to the top) and saves it; a refused save undoes it. */
+  togglePin(chatId: string): Promise<void> {
+    return this._toggleMark(chatId, 'pinned');
+  }
+
+  /** The text of each pin or mute the server refused, for a transient message. */
+  get failures(): EventStream<string> {
+    return this._failures;
+  }
+
+  private _toggleMark(chatId: string, mark: Mark): Promise<void> {
+    const list = this._list();
+    const chat = list?.find((c) => c.id === chatId);
+    if (!list || !chat) return Promise.resolve();
+    const value = !chat[mark];
+    const place = list.indexOf(chat);
+    this._setMark(chatId, mark, value);
+    // Saves of one mark of one chat go in order, so the server ends with the latest.
+    const key = `${mark}:${chatId}`;
+    const version = (this._markVersions.get(key) ?? 0) + 1;
+    this._markVersions.set(key, version);
+    const previous = this._markSaves.get(key);
+    const run = async (): Promise<void> => {
+      try {
+        await (mark === 'pinned'
+          ? this._deps.repository.setPinned(chatId, value)
+          : this._deps.repository.setMuted(chatId, value));
+      } catch {
+        // A later toggle of the same mark has its own save, which decides what the server keeps.
+        if (this.disposed || this._markVersions.get(key) !== version) return;
+        this._setMark(chatId, mark, !value, place);
+        this._failures.emit(MARK_FAILED[mark][value ? 'on' : 'off']);
+      }
+    };
+    const save = previous ? previous.then(run) : run();
+    this._markSaves.set(key, save);
+    void save.finally(() => {
+      if (this._markSaves.get(key) === save) this._markSaves.delete(key);
+    });
+    return save;
+  }
+
+  /** `place`: where the chat stood before, so that an undone pin puts it back there. */
+  private _setMark(chatId: string, mark: Mark, value: boolean, place?: number): void {
+    this._update((list) => {
+      const chat = list.find((c) => c.id === chatId);
+      if (!chat) return list;
+      const changed = copyChat(chat, { [mark]: value });
+      if (mark !== 'pinned') return list.map((c) => (c === chat ? changed : c));
+      const rest = list.filter((c) => c !== chat);
+      const at = place === undefined ? list.indexOf(chat) : Math.min(place, rest.length);
+      return [...rest.slice(0, at), changed, ...rest.slice(at)].sort(byPinned);
+    });
   }
 
   protected override onDispose(): void {
@@ -121,6 +185,8 @@ export class ChatsController extends Controller<ChatsState> {
       return undefined;
     }
     this._staleStored = false;
+    // The server lists by activity; the user's pinned chats go on top.
+    if (loaded.status === 'data') loaded = AsyncValue.data([...loaded.value].sort(byPinned));
     this.setState(loaded);
     return loaded;
   }

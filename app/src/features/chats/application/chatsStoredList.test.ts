@@ -48,6 +48,8 @@ class Loads implements ChatsRepository {
   members = () => Promise.resolve([]);
   addMember = () => Promise.resolve();
   removeMember = () => Promise.resolve();
+  setPinned = () => Promise.resolve();
+  setMuted = () => Promise.resolve();
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -208,6 +210,14 @@ describe('chatFromStored', () => {
       peerId: 'p1',
       unreadCount: 4,
     });
+  });
+
+  it('keeps the peer’s avatar picture through the store', async () => {
+    const store = new BoxChatListStore(new BackedBoxStore(new MemoryBoxBackend()), () => 'me');
+    const withPicture = chat('1', { peer_avatar_attachment_id: 'a1' });
+    await store.write([withPicture, chat('2')]);
+    const back = await store.read();
+    expect(back?.map((c) => c.avatarAttachmentId)).toEqual(['a1', undefined]);
   });
 
   it.each([

@@ -44,6 +44,20 @@ export class ApiChatsRepository implements ChatsRepository {
   async removeMember(chatId: string, userId: string): Promise<void> {
     await this._api.delete(pathOf(Routes.chatMember, { id: chatId, userId }));
   }
+
+  async setPinned(chatId: string, pinned: boolean): Promise<void> {
+    await this._mark(pathOf(Routes.chatPin, { id: chatId }), pinned);
+  }
+
+  async setMuted(chatId: string, muted: boolean): Promise<void> {
+    await this._mark(pathOf(Routes.chatMute, { id: chatId }), muted);
+  }
+
+  /** PUT sets the mark, DELETE clears it. */
+  private async _mark(path: string, on: boolean): Promise<void> {
+    if (on) await this._api.put(path);
+    else await this._api.delete(path);
+  }
 }
 
 /** The objects under "items"; a missing body or key gives none, other elements are skipped. */

@@ -63,6 +63,7 @@ function chatToStored(chat: Chat): BoxValue {
     muted: chat.muted,
     peer_id: chat.peerId,
     unread_count: chat.unreadCount,
+    ...(chat.avatarAttachmentId ? { avatar_attachment_id: chat.avatarAttachmentId } : {}),
   };
 }
 
@@ -93,9 +94,11 @@ export function chatFromStored(item: unknown): Chat | undefined {
   };
   if (Object.values(chat).some((v) => v === undefined)) return undefined;
   if (typeof from !== 'number' || typeof to !== 'number' || kind === undefined || !KINDS.has(kind)) return undefined;
+  const avatarId = text(item, 'avatar_attachment_id');
   return Object.freeze({
     ...(chat as { [K in keyof typeof chat]: NonNullable<(typeof chat)[K]> }),
     avatarGradient: [from, to] as const,
     previewKind: kind as ChatPreviewKind,
+    ...(avatarId ? { avatarAttachmentId: avatarId } : {}),
   });
 }

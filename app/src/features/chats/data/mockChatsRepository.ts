@@ -9,10 +9,33 @@ const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString(
 function demoChats(): readonly Chat[] {
   return Object.freeze(
     [
-      { id: 'demo-1', title: 'Алиса', peer_id: 'demo-u1', unread_count: 2, last_message: { type: 'text', body: 'Послушай этот трек!', created_at: minutesAgo(3) } },
-      { id: 'demo-2', title: 'Команда', unread_count: 0, last_message: { type: 'voice', body: '', created_at: minutesAgo(40) } },
-      { id: 'demo-3', title: 'Борис', peer_id: 'demo-u2', unread_count: 0, last_message: { type: 'image', body: '', created_at: minutesAgo(180) } },
-      { id: 'demo-4', title: 'Вера', peer_id: 'demo-u3', unread_count: 12, last_message: { type: 'track', body: '', created_at: minutesAgo(600) } },
+      {
+        id: 'demo-1',
+        title: 'Алиса',
+        peer_id: 'demo-u1',
+        unread_count: 2,
+        last_message: { type: 'text', body: 'Послушай этот трек!', created_at: minutesAgo(3) },
+      },
+      {
+        id: 'demo-2',
+        title: 'Команда',
+        unread_count: 0,
+        last_message: { type: 'voice', body: '', created_at: minutesAgo(40) },
+      },
+      {
+        id: 'demo-3',
+        title: 'Борис',
+        peer_id: 'demo-u2',
+        unread_count: 0,
+        last_message: { type: 'image', body: '', created_at: minutesAgo(180) },
+      },
+      {
+        id: 'demo-4',
+        title: 'Вера',
+        peer_id: 'demo-u3',
+        unread_count: 12,
+        last_message: { type: 'track', body: '', created_at: minutesAgo(600) },
+      },
     ].map((json) => chatFromApi(json)),
   );
 }
@@ -47,4 +70,8 @@ export class MockChatsRepository implements ChatsRepository {
   async addMember(): Promise<void> {}
 
   async removeMember(): Promise<void> {}
+
+  async setPinned(): Promise<void> {}
+
+  async setMuted(): Promise<void> {}
 }

@@ -72,8 +72,18 @@ describe('chatFromApi', () => {
     ['unread_count', { unread_count: 1.5 }],
     ['unread_count', { unread_count: '3' }],
     ['peer_id', { peer_id: 9 }],
+    ['peer_avatar_attachment_id', { peer_avatar_attachment_id: 9 }],
   ])('a wrong JSON type under "%s" fails the mapping', (_, json) => {
     expect(() => chatFromApi(json, utc)).toThrow(JsonConversionError);
+  });
+
+  it.each([
+    ['a peer picture', { peer_avatar_attachment_id: 'a1' }, 'a1'],
+    ['none', {}, undefined],
+    ['null', { peer_avatar_attachment_id: null }, undefined],
+    ['an empty id', { peer_avatar_attachment_id: '' }, undefined],
+  ])('keeps the avatar picture id for %s', (_, json, expected) => {
+    expect(chatFromApi({ id: 'c', ...json }, utc).avatarAttachmentId).toBe(expected);
   });
 });
 

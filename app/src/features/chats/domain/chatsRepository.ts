@@ -8,4 +8,8 @@ export interface ChatsRepository {
   members(chatId: string): Promise<readonly ChatMember[]>;
   addMember(chatId: string, userId: string): Promise<void>;
   removeMember(chatId: string, userId: string): Promise<void>;
+  /** The signed-in user's own pin of the chat, kept on the server; failures propagate. */
+  setPinned(chatId: string, pinned: boolean): Promise<void>;
+  /** The signed-in user's own mute of the chat, kept on the server; failures propagate. */
+  setMuted(chatId: string, muted: boolean): Promise<void>;
 }

@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useController } from '@/core/registry/react';
 import type { AppTheme } from '@/core/theme/appTheme';
 import { useAppTheme } from '@/core/theme/useAppTheme';
 import { AppBar } from '@/core/widgets/AppBar';
+import { TransientMessage, useTransientMessage } from '@/core/widgets/TransientMessage';
 import type { ChatsController, ChatsState } from '../application/chatsController';
 import { chatsControllerProvider } from '../application/providers';
 import { ChatsEmpty, ChatsError } from './ChatsBodies';
@@ -18,12 +19,15 @@ export default function ChatsScreen() {
   const theme = useAppTheme();
   const router = useRouter();
   const [state, controller] = useController<ChatsState, ChatsController>(chatsControllerProvider);
+  const toast = useTransientMessage();
+  const showFailure = toast.show;
+  useEffect(() => controller.failures.listen(showFailure), [controller, showFailure]);
 
   const handlers = useMemo<ChatsListProps['handlers']>(
     () => ({
       open: (id) => router.push(`/chat/${encodeURIComponent(id)}`),
-      togglePin: (id) => controller.togglePin(id),
-      toggleMute: (id) => controller.toggleMute(id),
+      togglePin: (id) => void controller.togglePin(id),
+      toggleMute: (id) => void controller.toggleMute(id),
       remove: (id) => controller.remove(id),
       openLive: () => router.push('/live'),
     }),
@@ -45,6 +49,7 @@ export default function ChatsScreen() {
         actions={<SearchButton theme={theme} onPress={() => router.push('/chats/search')} />}
       />
       <View style={styles.fill}>{body}</View>
+      <TransientMessage theme={theme} message={toast.message} />
     </View>
   );
 }

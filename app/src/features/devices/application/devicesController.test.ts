@@ -71,8 +71,18 @@ describe('DevicesController', () => {
   });
 
   it.each([
-    ['ends one session', (c: DevicesController) => c.revoke('2'), (s: ManualSessions) => s.revokes[0]!.settle.resolve(), ['1', '3']],
-    ['ends all others', (c: DevicesController) => c.revokeOthers(), (s: ManualSessions) => s.others[0]!.resolve(2), ['1']],
+    [
+      'ends one session',
+      (c: DevicesController) => c.revoke('2'),
+      (s: ManualSessions) => s.revokes[0]!.settle.resolve(),
+      ['1', '3'],
+    ],
+    [
+      'ends all others',
+      (c: DevicesController) => c.revokeOthers(),
+      (s: ManualSessions) => s.others[0]!.resolve(2),
+      ['1'],
+    ],
   ] as const)('%s and edits the list in place', async (_label, act, answer, expected) => {
     const { sessions, controller } = await loaded([session('1', true), session('2'), session('3')]);
     const done = act(controller);

@@ -17,6 +17,8 @@ import { settingsControllerProvider } from '../application/providers';
 import type { SettingsController, SettingsState } from '../application/settingsController';
 import { CACHE_LIMIT_OPTIONS_MB, cacheLimitLabel } from '../domain/cacheLimit';
 import { ChoiceSheet, type Choice } from './ChoiceSheet';
+import { NotificationsSection } from './NotificationsSection';
+import { PrivacySection } from './PrivacySection';
 import { Chevron, SectionTitle, SettingRow, Toggle, ValueTrailing } from './SettingsRows';
 
 const THEME_LABELS: Record<ThemePreference, string> = { system: 'Системная', dark: 'Тёмная', light: 'Светлая' };
@@ -89,6 +91,7 @@ export function SettingsScreen() {
             />
           }
         />
+        <PrivacySection theme={theme} onFailure={show} />
 
         <SectionTitle theme={theme} title="Музыка и кэш" />
         <SettingRow
@@ -121,6 +124,8 @@ export function SettingsScreen() {
           onPress={() => setSheet('quality')}
           testID="settings-audio-quality"
         />
+
+        <NotificationsSection theme={theme} onFailure={show} />
 
         <SectionTitle theme={theme} title="Документы" />
         {LEGAL_DOCUMENTS.map((doc) => (

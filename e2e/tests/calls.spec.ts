@@ -1,0 +1,155 @@
+import { createDirectChat } from '../support/api';
+import {
+  audioFigures,
+  callScreens,
+  collectPeerConnections,
+  expectAudioArriving,
+  expectVideoPlaying,
+  mediaLaunchOptions,
+  openPeerConnections,
+} from '../support/callsScreens';
+import { browserUserFor, watchRealtime } from '../support/chatsScreens';
+import { openConversation } from '../support/conversationScreens';
+import { expect, test, type BrowserUser } from '../support/fixtures';
+
+test.use({ launchOptions: mediaLaunchOptions });
+
+/** Opens a page of the app away from the chat and waits until its socket is greeted. */
+async function waitOnMusicTab(user: BrowserUser): Promise<void> {
+  const watch = watchRealtime(user.page);
+  await user.page.goto('/music');
+  await watch.received('hello');
+}
+
+test.describe('direct calls between two people', () => {
+  test.beforeEach(async ({ twoUsers }) => {
+    await collectPeerConnections(twoUsers.a.context);
+    await collectPeerConnections(twoUsers.b.context);
+  });
+
+  test('A video-calls B from the chat; B answers on another tab, media flows, mute silences A, A hangs up', async ({
+    twoUsers,
+    request,
+  }) => {
+    const { a, b } = twoUsers;
+    const chat = await createDirectChat(request, a.account, b.account);
+    await waitOnMusicTab(b);
+    const conversation = await openConversation(a.page, chat.id);
+    await expect(conversation.title).toHaveText('Борис');
+    const caller = callScreens(a.page);
+    const callee = callScreens(b.page);
+
+    await a.page.getByRole('button', { name: 'Видеозвонок', exact: true }).click();
+    await expect(a.page).toHaveURL(/\/call$/);
+    await expect(caller.body('outgoing')).toBeVisible();
+    await expect(caller.status).toHaveText('Вызов…');
+
+    // B's overlay covers the music tab and names the caller and the kind of call.
+    await expect(callee.overlay).toBeVisible();
+    await expect(callee.overlayName).toHaveText('Анна');
+    await expect(callee.overlay).toContainText('ВХОДЯЩИЙ ВИДЕОЗВОНОК');
+    await expect(callee.acceptWithoutVideo).toBeVisible();
+    await expect(b.page).toHaveURL(/\/music$/);
+
+    // A double tap answers once and opens one call screen.
+    await callee.accept.dblclick();
+    await expect(b.page).toHaveURL(/\/call$/);
+    await expect(callee.overlay).toHaveCount(0);
+    await expect(callee.body('direct')).toBeVisible();
+    await expect(caller.body('direct')).toBeVisible();
+
+    // Sound arrives on both sides, and each sees the other's camera.
+    await expectAudioArriving(b.page);
+    await expectAudioArriving(a.page);
+    await expectVideoPlaying(callee.remoteVideo);
+    await expectVideoPlaying(caller.remoteVideo);
+    expect(await openPeerConnections(b.page)).toBe(1);
+
+    // Muting A takes A's microphone off the line: B's inbound sound energy stops rising.
+    expect((await audioFigures(a.page)).microphoneLive).toBe(true);
+    await caller.mute.click();
+    await expect(caller.unmute).toBeVisible();
+    await expect.poll(async () => (await audioFigures(a.page)).microphoneLive).toBe(false);
+    await a.page.waitForTimeout(800);
+    const mutedFrom = (await audioFigures(b.page)).totalAudioEnergy;
+    await a.page.waitForTimeout(2_000);
+    expect((await audioFigures(b.page)).totalAudioEnergy - mutedFrom).toBeLessThan(1e-4);
+
+    // The button shows the room's state, also after the screen is opened again.
+    await a.page.goBack();
+    await a.page.goto('/call');
+    await expect(caller.body('direct')).toBeVisible();
+    await expect(caller.unmute).toBeVisible();
+    await caller.unmute.click();
+    await expect.poll(async () => (await audioFigures(a.page)).microphoneLive).toBe(true);
+
+    await caller.hangUp.click();
+    await expect(caller.ended).toBeVisible();
+    await expect(callee.ended).toBeVisible();
+    // Both screens close by themselves.
+    await expect(a.page).not.toHaveURL(/\/call$/, { timeout: 5_000 });
+    await expect(b.page).not.toHaveURL(/\/call$/, { timeout: 5_000 });
+    await expect.poll(() => openPeerConnections(a.page)).toBe(0);
+    await expect.poll(() => openPeerConnections(b.page)).toBe(0);
+  });
+
+  test('B declines: the overlay goes, A sees the call end and the screen closes', async ({ twoUsers, request }) => {
+    const { a, b } = twoUsers;
+    const chat = await createDirectChat(request, a.account, b.account);
+    await waitOnMusicTab(b);
+    await openConversation(a.page, chat.id);
+    const caller = callScreens(a.page);
+    const callee = callScreens(b.page);
+
+    await a.page.getByRole('button', { name: 'Позвонить', exact: true }).click();
+    await expect(callee.overlay).toContainText('ВХОДЯЩИЙ ЗВОНОК');
+    // An audio call offers no "Без видео".
+    await expect(callee.acceptWithoutVideo).toHaveCount(0);
+    await callee.decline.click();
+
+    await expect(callee.overlay).toHaveCount(0);
+    await expect(b.page).toHaveURL(/\/music$/);
+    await expect(caller.ended).toBeVisible();
+    await expect(a.page).not.toHaveURL(/\/call$/, { timeout: 5_000 });
+    expect(await openPeerConnections(a.page)).toBe(0);
+  });
+
+  test('a caller who hangs up while it rings takes the overlay away', async ({ twoUsers, request }) => {
+    const { a, b } = twoUsers;
+    const chat = await createDirectChat(request, a.account, b.account);
+    await waitOnMusicTab(b);
+    await openConversation(a.page, chat.id);
+    const caller = callScreens(a.page);
+    const callee = callScreens(b.page);
+
+    await a.page.getByRole('button', { name: 'Позвонить', exact: true }).click();
+    await expect(callee.overlay).toBeVisible();
+    await caller.hangUp.click();
+    await expect(callee.overlay).toHaveCount(0);
+    await expect(caller.ended).toBeVisible();
+  });
+
+  test('a second caller gets busy while B is in a call', async ({ twoUsers, request, browser, baseURL, signUp }) => {
+    const { a, b } = twoUsers;
+    const vera = await browserUserFor(browser, baseURL ?? '', await signUp({ name: 'Вера' }));
+    try {
+      const withAnna = await createDirectChat(request, a.account, b.account);
+      const withVera = await createDirectChat(request, vera.account, b.account);
+      await waitOnMusicTab(b);
+      await openConversation(a.page, withAnna.id);
+      await openConversation(vera.page, withVera.id);
+      const callee = callScreens(b.page);
+
+      await a.page.getByRole('button', { name: 'Позвонить', exact: true }).click();
+      await expect(callee.overlayName).toHaveText('Анна');
+
+      await vera.page.getByRole('button', { name: 'Позвонить', exact: true }).click();
+      // Вера's call never reaches B: it ends at once and B still sees Анна.
+      await expect(callScreens(vera.page).ended).toBeVisible();
+      await expect(callee.overlayName).toHaveText('Анна');
+      await expect(callScreens(a.page).body('outgoing')).toBeVisible();
+    } finally {
+      await vera.context.close();
+    }
+  });
+});

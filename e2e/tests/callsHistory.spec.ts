@@ -1,0 +1,155 @@
+import { createDirectChat, signUpViaApi } from '../support/api';
+import { signInBrowser } from '../support/appStorage';
+import { callHistory, callScreens, mediaLaunchOptions } from '../support/callsScreens';
+import { watchRealtime } from '../support/chatsScreens';
+import { openConversation } from '../support/conversationScreens';
+import { phoneContext } from '../support/device';
+import { expect, test, type BrowserUser } from '../support/fixtures';
+import { startTestServer, type TestServer } from '../support/server';
+
+test.use({ launchOptions: mediaLaunchOptions });
+
+const RING_SECONDS = 3;
+
+let server: TestServer;
+
+// Ringing lasts seconds here, so an unanswered call turns missed within the test.
+test.beforeAll(async () => {
+  server = await startTestServer({ env: { KORVANTA_CALL_RING_SECONDS: String(RING_SECONDS) } });
+});
+
+test.afterAll(async () => {
+  await server?.dispose();
+});
+
+test('unanswered, declined and answered calls fill both histories; the missed filter and call back work', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const users: BrowserUser[] = [];
+  const make = async (name: string) => {
+    const account = await signUpViaApi(request, { name, baseURL: server.baseURL });
+    const context = await browser.newContext({ ...phoneContext, baseURL: server.baseURL });
+    await signInBrowser(context, account);
+    const user = { account, context, page: await context.newPage() };
+    users.push(user);
+    return user;
+  };
+  try {
+    const a = await make('Анна');
+    const b = await make('Борис');
+    const chat = await createDirectChat(request, a.account, b.account, { baseURL: server.baseURL });
+    const watch = watchRealtime(b.page);
+    await b.page.goto('/calls');
+    await watch.received('hello');
+    const bHistory = callHistory(b.page);
+    await expect(bHistory.none).toBeVisible();
+    await openConversation(a.page, chat.id);
+    const caller = callScreens(a.page);
+    const callee = callScreens(b.page);
+    const call = async (label: 'Позвонить' | 'Видеозвонок') => {
+      await expect(a.page.getByRole('button', { name: label, exact: true })).toBeEnabled();
+      await a.page.getByRole('button', { name: label, exact: true }).click();
+      await expect(callee.overlay).toBeVisible();
+    };
+
+    // 1. Nobody answers: the ringing stops by itself on both sides.
+    await call('Позвонить');
+    await expect(callee.overlay).toHaveCount(0, { timeout: (RING_SECONDS + 5) * 1000 });
+    await expect(caller.ended).toBeVisible();
+    await expect(a.page).toHaveURL(new RegExp(`/chat/${chat.id}$`), { timeout: 5_000 });
+
+    // 2. A video call that B declines.
+    await call('Видеозвонок');
+    await callee.decline.click();
+    await expect(caller.ended).toBeVisible();
+    await expect(a.page).toHaveURL(new RegExp(`/chat/${chat.id}$`), { timeout: 5_000 });
+
+    // 3. An audio call B answers; A hangs up after a moment.
+    await call('Позвонить');
+    await callee.accept.click();
+    await expect(caller.body('direct')).toBeVisible();
+    await expect(callee.body('direct')).toBeVisible();
+    await a.page.waitForTimeout(1_500);
+    await caller.hangUp.click();
+    await expect(callee.ended).toBeVisible();
+    await expect(b.page).toHaveURL(/\/calls$/, { timeout: 5_000 });
+
+    // B's history, newest first, refreshed on return to the tab.
+    await expect(bHistory.rows).toHaveCount(3);
+    expect(await bHistory.subtitles()).toEqual([
+      expect.stringMatching(/^входящий · аудио · 0:0\d$/),
+      'пропущенный · видео',
+      'пропущенный · аудио',
+    ]);
+    await expect(bHistory.rows.first()).toContainText('Анна');
+    await bHistory.missed.click();
+    await expect(bHistory.missed).toHaveAttribute('aria-selected', 'true');
+    await expect(bHistory.rows).toHaveCount(2);
+    expect(await bHistory.subtitles()).toEqual(['пропущенный · видео', 'пропущенный · аудио']);
+    await bHistory.all.click();
+    await expect(bHistory.rows).toHaveCount(3);
+
+    // A's history: every call outgoing, nothing missed.
+    const watchA = watchRealtime(a.page);
+    await a.page.goto('/calls');
+    await watchA.received('hello');
+    const aHistory = callHistory(a.page);
+    await expect(aHistory.rows).toHaveCount(3);
+    for (const subtitle of await aHistory.subtitles()) expect(subtitle).toMatch(/^исходящий · /);
+    await aHistory.missed.click();
+    await expect(aHistory.none).toBeVisible();
+
+    // B calls back from the video row: an audio call to A.
+    await bHistory.rows.nth(1).getByRole('button', { name: 'Перезвонить', exact: true }).click();
+    await expect(b.page).toHaveURL(/\/call$/);
+    await expect(callScreens(b.page).body('outgoing')).toBeVisible();
+    await expect(caller.overlayName).toHaveText('Борис');
+    await expect(caller.overlay).toContainText('ВХОДЯЩИЙ ЗВОНОК');
+    await caller.decline.click();
+    await expect(callScreens(b.page).ended).toBeVisible();
+  } finally {
+    await Promise.all(users.map((u) => u.context.close()));
+  }
+});
+
+test('the new-call sheet lists direct chats only and places the call', async ({ browser, request }) => {
+  const accounts = await Promise.all(
+    ['Анна', 'Борис'].map((name) => signUpViaApi(request, { name, baseURL: server.baseURL })),
+  );
+  const [anna, boris] = accounts as [(typeof accounts)[0], (typeof accounts)[0]];
+  await createDirectChat(request, anna, boris, { baseURL: server.baseURL });
+  const contexts = await Promise.all(
+    [anna, boris].map(async (account) => {
+      const context = await browser.newContext({ ...phoneContext, baseURL: server.baseURL });
+      await signInBrowser(context, account);
+      return context;
+    }),
+  );
+  try {
+    const [aPage, bPage] = await Promise.all(contexts.map((c) => c.newPage()));
+    const watch = watchRealtime(bPage!);
+    await bPage!.goto('/music');
+    await watch.received('hello');
+    const watchA = watchRealtime(aPage!);
+    await aPage!.goto('/chats');
+    await watchA.received('hello');
+    await expect(aPage!.locator('[data-testid^="chat-row-"]')).toHaveCount(1);
+    await aPage!.goto('/calls');
+
+    await aPage!.getByRole('button', { name: 'Новый звонок', exact: true }).click();
+    const sheet = aPage!.getByRole('dialog', { name: 'Новый звонок' });
+    await expect(sheet.getByText('Борис', { exact: true })).toBeVisible();
+    await sheet.getByRole('button', { name: 'Видеозвонок: Борис', exact: true }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(aPage!).toHaveURL(/\/call$/);
+
+    const callee = callScreens(bPage!);
+    await expect(callee.overlay).toContainText('ВХОДЯЩИЙ ВИДЕОЗВОНОК');
+    await callee.decline.click();
+    await expect(callScreens(aPage!).ended).toBeVisible();
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
+});
