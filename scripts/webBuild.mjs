@@ -138,6 +138,8 @@ export async function writeServiceWorker(dist, dir = appDir) {
     // The voice encoder loads only when a recording starts, which needs the server anyway.
     globIgnores: ['**/*.br', '**/*.gz', '**/*.map', SERVICE_WORKER_FILE, 'metadata.json', '**/voiceEncoder-*.js'],
     swDest: join(dist, SERVICE_WORKER_FILE),
+    // Push and notification-click handlers (app/public/push-worker.js).
+    importScripts: ['push-worker.js'],
     // The bundle is a few megabytes; the shell is incomplete without it.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     dontCacheBustURLsMatching: HASHED_URL,

@@ -77,7 +77,9 @@ test.describe('direct calls between two people', () => {
 
     // The button shows the room's state, also after the screen is opened again.
     await a.page.goBack();
-    await a.page.goto('/call');
+    await expect(a.page).not.toHaveURL(/\/call$/);
+    await expect(caller.anyBody).toHaveCount(0);
+    await a.page.goForward();
     await expect(caller.body('direct')).toBeVisible();
     await expect(caller.unmute).toBeVisible();
     await caller.unmute.click();

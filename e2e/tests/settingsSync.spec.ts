@@ -22,8 +22,13 @@ async function openSettings(page: Page) {
   };
 }
 
-const isSettings = (method: string, path: string) => (route: Route) =>
-  route.request().method() === method && new URL(route.request().url()).pathname === path;
+/** Handles one method of one settings path; every other request goes on as usual. */
+async function onSettings(page: Page, method: string, path: string, handle: (route: Route) => Promise<void>) {
+  await page.route(
+    (url) => url.pathname === path,
+    (route) => (route.request().method() === method ? handle(route) : route.fallback()),
+  );
+}
 
 test.describe('privacy and notification settings follow the user', () => {
   test("a switch changed on one device shows on the same user's other device live", async ({
@@ -46,7 +51,7 @@ test.describe('privacy and notification settings follow the user', () => {
         await expect(s.calls).toHaveAttribute('aria-checked', 'false');
         await expect(s.broadcasts).toHaveAttribute('aria-checked', 'true');
         await expect(s.newTracks).toHaveAttribute('aria-checked', 'false');
-        await expect(s.calls).toHaveAttribute('aria-disabled', 'false');
+        await expect(s.calls).not.toHaveAttribute('aria-disabled', 'true');
       }
 
       await onPhone.calls.click();
@@ -84,11 +89,13 @@ test.describe('privacy and notification settings follow the user', () => {
     const account = await signUp({ name: 'Глеб' });
     const api = apiAs(request, account.accessToken);
     await api.put(PRIVACY, { show_online: false, show_listening: false, allow_calls: 'contacts' });
-    const user = await browserUserFor(browser, baseURL!, account);
+    // Signed in after the change, so its sync carries no event of it: only the GET can tell.
+    const newDevice = await signUpViaApi(request, { phone: account.user.phone, name: 'Глеб' });
+    const user = await browserUserFor(browser, baseURL!, newDevice);
     try {
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
-      await user.page.route(isSettings('GET', PRIVACY), async (route) => {
+      await onSettings(user.page, 'GET', PRIVACY, async (route) => {
         await held;
         await route.continue();
       });
@@ -120,7 +127,7 @@ test.describe('privacy and notification settings follow the user', () => {
 
   test('a save the server refuses puts the switch back and says so', async ({ twoUsers, request }) => {
     const { a } = twoUsers;
-    await a.page.route(isSettings('PUT', NOTIFICATIONS), (route) =>
+    await onSettings(a.page, 'PUT', NOTIFICATIONS, (route) =>
       route.fulfill({
         status: 500,
         contentType: 'application/json',
@@ -128,7 +135,7 @@ test.describe('privacy and notification settings follow the user', () => {
       }),
     );
     const settings = await openSettings(a.page);
-    await expect(settings.broadcasts).toHaveAttribute('aria-disabled', 'false');
+    await expect(settings.broadcasts).not.toHaveAttribute('aria-disabled', 'true');
     await settings.broadcasts.click();
     await expect(a.page.getByText('Не удалось сохранить настройку', { exact: true })).toBeVisible();
     await expect(settings.broadcasts).toHaveAttribute('aria-checked', 'true');

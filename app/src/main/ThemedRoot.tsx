@@ -11,6 +11,7 @@ import { useAppTheme } from '../core/theme/useAppTheme';
 import { useThemeMode } from '../core/theme/useThemeMode';
 import { IncomingCallOverlay } from '../features/calls/presentation/IncomingCallOverlay';
 import { ModerationOverlays } from '../features/moderation/presentation/ModerationOverlays';
+import { OpenChatWatcher } from '../features/push/presentation/OpenChatWatcher';
 import { ShellAccessoryContext } from '../core/router/ShellAccessory';
 import { ShellNowPlayingBar } from '../features/player/presentation/ShellNowPlayingBar';
 
@@ -63,6 +64,7 @@ function RoutedPages() {
           <IncomingCallOverlay />
           {/* Above every page: the warning banner and the ban screen. */}
           <ModerationOverlays />
+          <OpenChatWatcher />
         </View>
       </ShellAccessoryContext.Provider>
     </NavigationThemeProvider>

@@ -9,6 +9,7 @@ import { createUploadTransport } from '../core/network/platformUploadTransport';
 import { createAttachmentPicker } from '../features/chat/data/attachmentPicker';
 import { createTrackCachePlatform } from '../features/player/data/trackCacheDevice';
 import { audioPlatform } from '../features/player/data/audioPlatform';
+import { createPushPlatform } from '../features/push/data/pushPlatform';
 import { createCallRoom } from '../features/calls/data/callRoomPlatform';
 import type { StartupPlatform } from './startup';
 
@@ -27,6 +28,7 @@ export function createPlatform(): Omit<StartupPlatform, 'config'> {
     voice: createVoicePlatform(),
     audio: audioPlatform,
     trackCache: createTrackCachePlatform(),
+    push: createPushPlatform,
     callRoom: createCallRoom,
   };
 }

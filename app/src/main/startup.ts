@@ -73,6 +73,10 @@ import { EncryptedTrackCache } from '../features/player/data/encryptedTrackCache
 import type { TrackCachePlatform } from '../features/player/data/trackCachePlatform';
 import { ApiProfileRepository } from '../features/profile/data/apiProfileRepository';
 import { profileRepositoryProvider } from '../features/profile/data/providers';
+import { pushPlatformProvider } from '../features/push/application/providers';
+import { startPush } from '../features/push/application/startPush';
+import { ApiPushRepository } from '../features/push/data/apiPushRepository';
+import type { PushPlatformFactory } from '../features/push/domain/pushPorts';
 import { callRoomProvider, callsProvider } from '../features/calls/application/providers';
 import type { CallRoom } from '../features/calls/domain/callRoom';
 import type { CallSignals } from '../features/calls/domain/callSignalling';
@@ -104,6 +108,8 @@ export interface StartupPlatform {
   readonly audio?: AudioPlatform;
   /** The one media room of calls; the slot stays unbound when absent. */
   readonly callRoom?: (signals: CallSignals) => CallRoom;
+  /** The push service and notifications; none when absent. */
+  readonly push?: PushPlatformFactory;
 }
 
 export type InitialLocation = '/chats' | '/login';
@@ -205,6 +211,9 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
           appSettings,
         ),
     ),
+    ...(platform.push
+      ? [overrideValue(pushPlatformProvider, platform.push(() => new ApiPushRepository(apiClient).vapidKey()))]
+      : []),
     ...(platform.trackCache
       ? [
           overrideValue(
@@ -226,6 +235,8 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   const session = await restoreCheckedSession(built.read(sessionProvider), apiClient, signOut);
   // A failed open schedules its own retries and does not hold up start-up.
   if (session) await realtime.connect();
+  // Registers now for a restored session and on every later sign-in; never waited for.
+  startPush(built);
   // A call that rang while the app was closed still rings; start-up does not wait for it.
   if (session) void built.read(callsProvider).checkActiveCall();
   if (session) {

@@ -63,6 +63,8 @@ export interface UploadBody {
   /** A file path or URI (file:// on Android, blob: or data: in the browser). */
   readonly uri: string;
   readonly fileName: string;
+  /** The file's own type for the part's header, when known; the server checks the content itself. */
+  readonly mime?: string;
   /** The longest wait for the body to move on; the shared receive time-out applies after it is sent. */
   readonly sendTimeoutMs: number;
   /** Bytes sent so far and the body's total, as the platform reports them. */

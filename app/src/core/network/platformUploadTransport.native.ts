@@ -34,6 +34,7 @@ export class FileSystemUploadTransport implements UploadTransport {
         httpMethod: 'POST',
         uploadType: UploadType.MULTIPART,
         fieldName: upload.field,
+        ...(upload.mime ? { mimeType: upload.mime } : {}),
         headers: { Accept: 'application/json', ...request.headers },
         signal: abort.signal,
         onProgress: ({ bytesSent, totalBytes }) => {

@@ -81,6 +81,14 @@ describe('XhrUploadTransport', () => {
     expect(reports).toEqual([[2, 4]]);
   });
 
+  it('labels the part with the file’s own type when the request names one', async () => {
+    const typed = request();
+    const upload = { ...typed.upload!, mime: 'image/webp' };
+    void new XhrUploadTransport().send({ ...typed, upload }, 'http://h/v1/attachments');
+    await settle();
+    expect((FakeXhr.last!.sent?.get('file') as File).type).toBe('image/webp');
+  });
+
   it('gives up with a time-out when the body stops moving for the send time-out, not before', async () => {
     const answer = new XhrUploadTransport(10_000, 15_000).send(request(), 'http://h/v1/attachments');
     const failure = answer.catch((e: unknown) => e);

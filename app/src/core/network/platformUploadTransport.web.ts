@@ -22,8 +22,8 @@ export class XhrUploadTransport implements UploadTransport {
       throw new HttpError('network', request, undefined, e);
     }
     const form = new FormData();
-    // The part carries no type of ours: the server finds it out from the content.
-    form.append(upload.field, new Blob([content]), upload.fileName);
+    // Labelled with the picked file's type when known; the server finds the type from the content anyway.
+    form.append(upload.field, new Blob([content], upload.mime ? { type: upload.mime } : {}), upload.fileName);
 
     return new Promise<ApiResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();

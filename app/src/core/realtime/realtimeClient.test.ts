@@ -149,6 +149,38 @@ describe('RealtimeClient handshake and sync', () => {
     expect(peer.received).toHaveLength(2);
   });
 
+  it('marks every event of a sync page but the last one it emits, so listeners can apply a page at once', async () => {
+    server = await startScriptedWsServer();
+    const { client, events } = await makeClient();
+    await client.connect();
+    const peer = await server.connection(0);
+    peer.send({ type: 'hello', payload: {} });
+    await peer.next();
+    peer.send({
+      type: 'sync.response',
+      payload: {
+        events: [
+          { type: 'message.new', payload: {}, seq: 5 },
+          { type: 'typing', payload: {} },
+          { type: 'message.read', payload: {}, seq: 6 },
+          // Seen already and not an event: neither is emitted, so the read above ends the page.
+          { type: 'message.new', payload: {}, seq: 6 },
+          7,
+        ],
+        has_more: false,
+      },
+    });
+    peer.send({ type: 'message.new', payload: {}, seq: 7 });
+    await vi.waitFor(() => expect(events.filter((e) => e.type !== '_connected')).toHaveLength(5));
+    expect(events.filter((e) => e.type !== '_connected').map((e) => [e.type, e.moreInPage])).toEqual([
+      ['hello', false],
+      ['message.new', true],
+      ['typing', true],
+      ['message.read', false],
+      ['message.new', false],
+    ]);
+  });
+
   it('resumes from the stored cursor after a restart', async () => {
     server = await startScriptedWsServer();
     const backend = new MemoryBoxBackend();

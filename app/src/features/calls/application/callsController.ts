@@ -67,13 +67,18 @@ export class CallsController extends Controller<CallState> {
     this._unsubscribe();
   }
 
+  /** Whether this device answered the current call (it still rings until the server confirms). */
+  get accepted(): boolean {
+    return this._accepted !== null && this._accepted === this.state.callId && !this.state.isIdle;
+  }
+
   /** Whether a room connection is being set up for the current call. */
   get connecting(): boolean {
     return this._connecting !== null && this._connecting === this.state.callId;
   }
 
   async invite(peerId: string, peerName: string, { video = false }: { video?: boolean } = {}): Promise<void> {
-    if (!this.state.isIdle) return;
+    if (!this.state.isIdle || peerId === '') return;
     const callId = this._deps.newCallId();
     this.setState(
       new CallState({
@@ -127,9 +132,10 @@ export class CallsController extends Controller<CallState> {
 
   async accept({ video }: { video?: boolean } = {}): Promise<void> {
     if (this.state.phase !== 'incoming') return;
-    if (video !== undefined && video !== this.state.video) this.setState(this.state.copyWith({ video }));
     const callId = this.state.callId;
     this._accepted = callId;
+    // Replaced even without a change of video, so that watchers see `accepted` at once.
+    this.setState(this.state.copyWith(video !== undefined ? { video } : {}));
     if (!this._send(ClientFrames.callAccept, { call_id: callId })) this._endOffline(callId);
   }
 
@@ -244,7 +250,7 @@ export class CallsController extends Controller<CallState> {
     });
   }
 
-  private _send(type: keyof typeof FRAME_TYPES, payload: CallFramePayload): boolean {
+  private _send(type: CallFrameType, payload: CallFramePayload): boolean {
     try {
       return this._deps.signals.send(type, payload);
     } catch (e) {
@@ -385,7 +391,9 @@ export class CallsController extends Controller<CallState> {
       this._roomOwner = callId;
       await this._deps.room().connect(url, token, role !== LISTENER_ROLE, turn, s.video, peer);
       if (!this._holds(callId)) {
-        // Hung up or ended while connecting: nothing of the dead call may stay on air.
+        // Hung up or ended while connecting: nothing of the dead call may stay on air. A leave
+        // that ran during the connect found no room yet; only a newer call's room is kept.
+        if (this._roomOwner === null) this._roomOwner = callId;
         this._leaveRoomQuietly(callId);
         return;
       }
@@ -421,16 +429,15 @@ export class CallsController extends Controller<CallState> {
 }
 
 // The frame types `_send` takes.
-const FRAME_TYPES = {
-  [ClientFrames.callInvite]: true,
-  [ClientFrames.callAccept]: true,
-  [ClientFrames.callReject]: true,
-  [ClientFrames.callEnd]: true,
-  [ClientFrames.callStartGroup]: true,
-  [ClientFrames.callStartStream]: true,
-  [ClientFrames.callJoin]: true,
-  [ClientFrames.callLeave]: true,
-} as const;
+type CallFrameType = (typeof ClientFrames)[
+  | 'callInvite'
+  | 'callAccept'
+  | 'callReject'
+  | 'callEnd'
+  | 'callStartGroup'
+  | 'callStartStream'
+  | 'callJoin'
+  | 'callLeave'];
 
 export function adaptUrlForDevice(url: string, baseUrl: string): string {
   let target: URL;

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
 import { useEffect, useState, type ComponentProps } from 'react';
-import { AccessibilityInfo, BackHandler, Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
+import { AccessibilityInfo, BackHandler, Platform, Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
 
 import { useController, useSlot } from '@/core/registry/react';
 import { useAppTheme } from '@/core/theme/useAppTheme';
@@ -38,7 +38,8 @@ export function IncomingCallOverlay() {
   }, [incoming]);
 
   useEffect(() => {
-    if (!incoming) return;
+    // Only Android has a system back action to hold.
+    if (!incoming || Platform.OS === 'web') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => sub.remove();
   }, [incoming]);

@@ -33,6 +33,7 @@ export class ApiAttachmentsRepository implements AttachmentsRepository {
       field: ATTACHMENT_FIELD,
       uri: path,
       fileName: name,
+      ...(mime !== '' ? { mime } : {}),
       sendTimeoutMs: UPLOAD_SEND_TIMEOUT_MS,
       onProgress: (sent, total) => {
         if (total > 0) onProgress?.(Math.min(1, sent / total));

@@ -74,11 +74,22 @@ describe('ProfileController loads', () => {
 
     // A late failure of an older load does not replace the card either.
     const third = controller.reload();
-    const fourth = controller.reload();
+    const fourth = controller.refresh();
     repository.loads[3]!.resolve(profile('Последняя'));
     repository.loads[2]!.reject(new Error('late'));
     await Promise.all([third, fourth]);
     expect(controller.state).toEqual({ status: 'data', value: profile('Последняя') });
+  });
+
+  it('a reload while a load is on its way waits for that one instead of asking again', async () => {
+    const { repository, controller } = setup();
+    const first = controller.refresh();
+    const shown = controller.reload();
+    expect(repository.loads).toHaveLength(1);
+    repository.loads[0]!.resolve(profile('Анна'));
+    await Promise.all([first, shown]);
+    void controller.reload();
+    expect(repository.loads).toHaveLength(2);
   });
 
   it('keeps the card while reloading, but refresh shows loading', async () => {

@@ -19,6 +19,7 @@ export interface ProfileDeps {
 export class ProfileController extends Controller<ProfileState> {
   /** Only the newest load may set the state: an older answer arriving late is stale. */
   private _generation = 0;
+  private _inFlight: Promise<void> | undefined;
 
   constructor(private readonly _deps: ProfileDeps) {
     super(AsyncValue.loading());
@@ -30,8 +31,12 @@ export class ProfileController extends Controller<ProfileState> {
     return this._load();
   }
 
-  /** Loads again behind the card on show; loading is shown only when there is no card yet. */
+  /**
+   * Loads again behind the card on show; loading is shown only when there is no card yet. A load
+   * already on its way is answer enough (the first show follows the first read's load).
+   */
   reload(): Promise<void> {
+    if (this._inFlight) return this._inFlight;
     if (this.state.status !== 'data') this.setState(AsyncValue.loading());
     return this._load();
   }
@@ -72,10 +77,15 @@ export class ProfileController extends Controller<ProfileState> {
     }
   }
 
-  private async _load(): Promise<void> {
+  private _load(): Promise<void> {
     const generation = ++this._generation;
-    const next = await AsyncValue.guard(() => this._deps.repository.loadProfile());
-    if (generation !== this._generation) return;
-    this.setState(next);
+    const run = (async () => {
+      const next = await AsyncValue.guard(() => this._deps.repository.loadProfile());
+      if (generation !== this._generation) return;
+      this._inFlight = undefined;
+      this.setState(next);
+    })();
+    this._inFlight = run;
+    return run;
   }
 }
