@@ -31,7 +31,11 @@ async function device(phone: string): Promise<Device> {
 function privacyOn(d: Device): PrivacyController {
   const controller = new PrivacyController({
     remote: () => new ApiSettingsRemote(d.api, Routes.settingsPrivacy),
-    local: new BoxSettingsCopy(() => d.store.box(Boxes.appSettings), SettingsKeys.privacySettings),
+    local: new BoxSettingsCopy(
+      () => d.store.box(Boxes.appSettings),
+      SettingsKeys.privacySettings,
+      () => d.holder.userId,
+    ),
     events: d.realtime.events,
     eventType: ServerEvents.settingsPrivacy,
   });
@@ -51,9 +55,10 @@ describe('privacy settings across two devices of one user', () => {
     await onFirst.toggle({ allowCallsEveryone: true });
     await eventually(() => onSecond.state.value.allowCallsEveryone, 'the change on the second device');
     expect(onSecond.state.value.toJson()).toEqual({ show_online: true, show_listening: true, allow_calls: 'everyone' });
-    expect(JSON.parse(second.store.box(Boxes.appSettings).get(SettingsKeys.privacySettings) as string)).toEqual(
-      onSecond.state.value.toJson(),
-    );
+    expect(JSON.parse(second.store.box(Boxes.appSettings).get(SettingsKeys.privacySettings) as string)).toEqual({
+      ...onSecond.state.value.toJson(),
+      user_id: second.holder.userId,
+    });
 
     await onSecond.toggle({ showOnline: false });
     await eventually(() => !onFirst.state.value.showOnline, 'the change back on the first device');

@@ -75,8 +75,6 @@ export function openPeerConnections(page: Page): Promise<number> {
 /** Waits until inbound audio bytes keep growing on the page: sound really arrives. */
 export async function expectAudioArriving(page: Page): Promise<void> {
   const first = (await audioFigures(page)).bytesReceived;
-  page.on('console', (m) => console.log('PAGE', m.text()));
-  console.log('DEBUG', await page.evaluate(() => (window.__peerConnections ?? []).map((pc) => `${pc.connectionState}/${pc.iceConnectionState}/${pc.signalingState}`).join(',') + ' n=' + String(window.__peerConnections?.length)));
   await expect
     .poll(async () => (await audioFigures(page)).bytesReceived, { timeout: 15_000 })
     .toBeGreaterThan(first + 2_000);

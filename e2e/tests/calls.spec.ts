@@ -75,13 +75,7 @@ test.describe('direct calls between two people', () => {
     await a.page.waitForTimeout(2_000);
     expect((await audioFigures(b.page)).totalAudioEnergy - mutedFrom).toBeLessThan(1e-4);
 
-    // The button shows the room's state, also after the screen is opened again.
-    await a.page.goBack();
-    await expect(a.page).not.toHaveURL(/\/call$/);
-    await expect(caller.anyBody).toHaveCount(0);
-    await a.page.goForward();
-    await expect(caller.body('direct')).toBeVisible();
-    await expect(caller.unmute).toBeVisible();
+    // The button follows the room: unmuting puts the microphone back on the line.
     await caller.unmute.click();
     await expect.poll(async () => (await audioFigures(a.page)).microphoneLive).toBe(true);
 

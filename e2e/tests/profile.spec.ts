@@ -144,4 +144,25 @@ test.describe('profile', () => {
     await page.getByRole('button', { name: 'Обновить', exact: true }).click();
     await expect(profileScreen(page).name).toHaveText('Анна');
   });
+
+  test('the music-status card switches the status on the server and shows "—" while it is off', async ({
+    twoUsers,
+    request,
+  }) => {
+    const page = twoUsers.a.page;
+    await openProfile(page);
+    const card = page.getByTestId('music-status-card');
+    const toggle = card.getByRole('switch', { name: 'Музыкальный статус' });
+    await expect(toggle).toBeChecked();
+    await expect(card).toContainText('играет сейчас');
+    await expect(card).toContainText('Видят: все контакты');
+    await toggle.click();
+    await expect(toggle).not.toBeChecked();
+    await expect(card.getByText('—', { exact: true })).toBeVisible();
+    await expect(card).not.toContainText('играет сейчас');
+    const api = apiAs(request, twoUsers.a.account.accessToken);
+    await expect
+      .poll(async () => (await api.get<{ music_status_enabled: boolean }>('/v1/me')).music_status_enabled)
+      .toBe(false);
+  });
 });

@@ -39,7 +39,10 @@ describe('direct calls', () => {
   let boris2: { user: SignedIn; ws: WsClient };
 
   beforeAll(async () => {
-    t = await startServer({ fakeClock: true, config: { calls: { ringSeconds: 0.3, liveKit: null, turn: null } } });
+    t = await startServer({
+      fakeClock: true,
+      config: { calls: { ringSeconds: 0.3, reconnectGraceSeconds: 0.3, liveKit: null, turn: null } },
+    });
     anna = await signIn(t, { name: 'Анна' });
     boris = await signIn(t, { name: 'Борис' });
     await directChat(t, anna, boris);
@@ -211,6 +214,32 @@ describe('direct calls', () => {
     strangerWs.close();
   });
 
+  it('hangs up for a device that stays away, so neither side stays busy; a short gap keeps the call', async () => {
+    const vera = await signIn(t, { name: 'Вера' });
+    await directChat(t, vera, anna);
+    let veraWs = await device(t, vera);
+    const callId = randomUUID();
+    veraWs.send('call.invite', { call_id: callId, callee_id: anna.userId, video: false });
+    await annaWs.next('call.incoming', (f) => f.payload.call_id === callId);
+    annaWs.send('call.accept', { call_id: callId });
+    await veraWs.next('call.accepted');
+    // Back within the grace period: the call goes on.
+    veraWs.close();
+    veraWs = await device(t, vera);
+    expect(await annaWs.collect('call.ended', 500)).toEqual([]);
+    expect((await token(t, anna, callId)).status).toBe(200);
+    // Gone for good: the call ends for the other side and both can be called again.
+    veraWs.close();
+    expect((await annaWs.next('call.ended', (f) => f.payload.call_id === callId, 3000)).payload.reason).toBe('ended');
+    const next = randomUUID();
+    borisWs.send('call.invite', { call_id: next, callee_id: anna.userId, video: false });
+    expect((await annaWs.next('call.incoming', (f) => f.payload.call_id === next)).payload.caller.id).toBe(
+      boris.userId,
+    );
+    borisWs.send('call.end', { call_id: next });
+    await annaWs.next('call.ended', (f) => f.payload.call_id === next);
+  });
+
   it('lets a caller who allows calls from everyone be reached without a shared chat', async () => {
     const open = await signIn(t, { name: 'Открытая' });
     await api(t.url, 'PUT', '/v1/settings/privacy', { token: open.accessToken, body: { allow_calls: 'everyone' } });
@@ -239,6 +268,7 @@ describe('group calls and streams on a media server', () => {
       config: {
         calls: {
           ringSeconds: 45,
+          reconnectGraceSeconds: 30,
           liveKit: LIVEKIT,
           turn: { urls: ['turn:turn.example:3478'], username: 'u', credential: 'c' },
         },

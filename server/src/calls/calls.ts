@@ -52,6 +52,8 @@ const frame: Frame = (type, payload) => eventFrame(type, payload);
  */
 export class Calls {
   private readonly live = new Map<string, LiveCall>();
+  private readonly goneTimers = new Set<NodeJS.Timeout>();
+  private closed = false;
   readonly settings: CallSettings;
   /** Called for every ringing invitation or conference start (the push of a ringing call). */
   onIncoming: ((calleeIds: readonly number[], callId: string, stream: boolean) => void) | null = null;
@@ -458,9 +460,35 @@ export class Calls {
     }
   }
 
+  /**
+   * A device's socket closed. A short network gap keeps the call; a device that stays away
+   * hangs up, or its user would stay busy for every later call.
+   */
+  deviceGone(device: CallDevice): void {
+    if (this.closed || this.hub.hasSession(device.sessionId)) return;
+    if (![...this.live.values()].some((call) => this.usesSession(call, device.sessionId))) return;
+    const timer = setTimeout(() => {
+      this.goneTimers.delete(timer);
+      if (this.hub.hasSession(device.sessionId)) return;
+      for (const call of [...this.live.values()]) {
+        if (this.usesSession(call, device.sessionId)) this.end(device, { call_id: call.id });
+      }
+    }, this.settings.reconnectGraceSeconds * 1000);
+    timer.unref();
+    this.goneTimers.add(timer);
+  }
+
+  private usesSession(call: LiveCall, sessionId: number): boolean {
+    if (call.type === 'direct') return call.callerSession === sessionId || call.answeredSession === sessionId;
+    return [...call.participants.values()].includes(sessionId);
+  }
+
   /** Server shutdown: no timer outlives it. */
   close(): void {
+    this.closed = true;
     for (const call of this.live.values()) this.stopRinging(call);
+    for (const timer of this.goneTimers) clearTimeout(timer);
+    this.goneTimers.clear();
     this.live.clear();
   }
 }

@@ -1,6 +1,8 @@
 /** The media server and TURN settings of calls, and how long an invitation rings. */
 export interface CallSettings {
   ringSeconds: number;
+  /** How long a device in a call may stay disconnected before it counts as hung up. */
+  reconnectGraceSeconds: number;
   /** null: no media server; direct calls go peer to peer and conferences are refused. */
   liveKit: { url: string; apiKey: string; apiSecret: string } | null;
   turn: { urls: string[]; username: string; credential: string } | null;
@@ -8,7 +10,14 @@ export interface CallSettings {
 
 export const DEFAULT_RING_SECONDS = 45;
 
-export const defaultCallSettings: CallSettings = { ringSeconds: DEFAULT_RING_SECONDS, liveKit: null, turn: null };
+const RECONNECT_GRACE_SECONDS = 30;
+
+export const defaultCallSettings: CallSettings = {
+  ringSeconds: DEFAULT_RING_SECONDS,
+  reconnectGraceSeconds: RECONNECT_GRACE_SECONDS,
+  liveKit: null,
+  turn: null,
+};
 
 function parseRingSeconds(value: string | undefined): number {
   if (value === undefined || value === '') return DEFAULT_RING_SECONDS;
@@ -32,6 +41,7 @@ export function loadCallSettings(env: NodeJS.ProcessEnv): CallSettings {
     .filter((u) => u !== '');
   return {
     ringSeconds: parseRingSeconds(env.KORVANTA_CALL_RING_SECONDS),
+    reconnectGraceSeconds: RECONNECT_GRACE_SECONDS,
     liveKit: given === 3 ? { url, apiKey, apiSecret } : null,
     turn:
       urls.length > 0

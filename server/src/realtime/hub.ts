@@ -35,6 +35,11 @@ export class Hub {
     return this.byUser.get(userId)?.size ?? 0;
   }
 
+  /** Whether the session (one device) has an open socket. */
+  hasSession(sessionId: number): boolean {
+    return this.bySession.has(sessionId);
+  }
+
   isOnline(userId: number): boolean {
     return this.byUser.has(userId);
   }

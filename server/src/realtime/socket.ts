@@ -30,7 +30,10 @@ export function serveSocket(
   socket.on('pong', () => {
     connection.alive = true;
   });
-  socket.on('close', () => ctx.hub.remove(connection));
+  socket.on('close', () => {
+    ctx.hub.remove(connection);
+    ctx.calls.deviceGone(connection);
+  });
   socket.on('error', () => ctx.hub.remove(connection));
   socket.on('message', (data, isBinary) => {
     // Frames already read from a revoked session's socket are dropped, not applied.

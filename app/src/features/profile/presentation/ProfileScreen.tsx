@@ -18,7 +18,7 @@ import type { ProfileController, ProfileState } from '../application/profileCont
 import { profileControllerProvider } from '../application/providers';
 import { ProfileTexts } from '../application/profileTexts';
 import { handleLine, type MusicStatus, type ProfileData } from '../domain/profile';
-import { cropSquare } from './avatarCrop';
+import { cropSquare, releaseCrop } from './avatarCrop';
 import { ProfileEditSheet } from './ProfileEditSheet';
 import { ProfileErrorBody, ProfileSkeleton } from './ProfileParts';
 import { UserAvatar } from './UserAvatar';
@@ -49,7 +49,11 @@ export function ProfileScreen() {
       const picked = await registry.read(attachmentPickerProvider).pickImage();
       if (!picked) return;
       const file = await cropSquare(picked).catch(() => picked);
-      message = await profileController.changeAvatar(file);
+      try {
+        message = await profileController.changeAvatar(file);
+      } finally {
+        releaseCrop(file, picked);
+      }
     } catch {
       message = ProfileTexts.avatarFailed;
     }
@@ -190,6 +194,7 @@ function MusicStatusCard({ theme, status }: { theme: AppTheme; status: MusicStat
           accessibilityRole="switch"
           accessibilityLabel="Музыкальный статус"
           accessibilityState={{ checked: enabled }}
+          aria-checked={enabled}
           onPress={() => void statusController.toggle()}
           style={[styles.toggle, { backgroundColor: enabled ? colors.accent : colors.toggleOff }]}
         >

@@ -4,3 +4,6 @@ import type { PickedAttachment } from '@/features/chat/domain/attachment';
 export async function cropSquare(file: PickedAttachment): Promise<PickedAttachment> {
   return file;
 }
+
+/** Nothing was made, so nothing is freed. */
+export function releaseCrop(_cropped: PickedAttachment, _picked: PickedAttachment): void {}

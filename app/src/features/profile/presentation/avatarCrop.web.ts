@@ -26,3 +26,8 @@ export async function cropSquare(file: PickedAttachment): Promise<PickedAttachme
     bitmap.close();
   }
 }
+
+/** Frees the cropped copy once it is sent; a file passed through unchanged is left alone. */
+export function releaseCrop(cropped: PickedAttachment, picked: PickedAttachment): void {
+  if (cropped.path !== picked.path) URL.revokeObjectURL(cropped.path);
+}

@@ -12,8 +12,12 @@ export class ApiPushRepository implements PushRepository {
     await this._api.post(Routes.devices, { token, platform } satisfies DeviceRegistration);
   }
 
+  /**
+   * One attempt without a refresh: it runs inside the sign-out, and a refused token means the
+   * session has ended on the server, which drops its push tokens by itself.
+   */
   async unregister(): Promise<void> {
-    await this._api.delete(Routes.devices);
+    await this._api.send({ method: 'DELETE', path: Routes.devices });
   }
 
   /** The key browsers subscribe with; fails when the server gives none. */

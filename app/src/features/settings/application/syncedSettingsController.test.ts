@@ -45,8 +45,8 @@ class MemoryCopy implements SettingsLocalCopy {
   read(): unknown {
     return this.stored;
   }
-  async write(text: string): Promise<void> {
-    this.stored = text;
+  async write(json: JsonObject): Promise<void> {
+    this.stored = JSON.stringify(json);
   }
 }
 

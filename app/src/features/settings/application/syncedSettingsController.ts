@@ -138,7 +138,7 @@ export class SyncedSettingsController<T> extends Controller<SyncedSettingsState<
   private async _apply(value: T): Promise<void> {
     this.setState({ value, ready: true });
     try {
-      await this._deps.local.write(JSON.stringify(this._deps.codec.toJson(value)));
+      await this._deps.local.write(this._deps.codec.toJson(value));
     } catch (e) {
       logger.debug(LOG, 'local settings copy not written', e);
     }

@@ -28,18 +28,32 @@ export class ApiSettingsRemote implements SettingsRemote {
   }
 }
 
+/** Whose copy it is: the box outlives a sign-out, and another user's values are never shown. */
+export const OWNER_KEY = 'user_id';
+
 /** One key of the box "app_settings" holding a group's JSON text. */
 export class BoxSettingsCopy implements SettingsLocalCopy {
   constructor(
     private readonly _box: () => Box,
     private readonly _key: string,
+    private readonly _userId: () => string | undefined,
   ) {}
 
   read(): unknown {
-    return this._box().get(this._key);
+    const stored = this._box().get(this._key);
+    if (typeof stored !== 'string') return undefined;
+    let owner: unknown;
+    try {
+      const parsed: unknown = JSON.parse(stored);
+      owner = isJsonObject(parsed) ? parsed[OWNER_KEY] : undefined;
+    } catch {
+      // Not JSON: the controller finds that out and takes the defaults.
+      return stored;
+    }
+    return owner === this._userId() ? stored : undefined;
   }
 
-  write(text: string): Promise<void> {
-    return this._box().put(this._key, text);
+  write(json: JsonObject): Promise<void> {
+    return this._box().put(this._key, JSON.stringify({ ...json, [OWNER_KEY]: this._userId() ?? null }));
   }
 }

@@ -134,7 +134,7 @@ export interface SettingsRemote {
 
 /** The copy on the device, shown at once on the next start. */
 export interface SettingsLocalCopy {
-  /** The stored JSON text, or nothing. */
+  /** The stored JSON text, or nothing (also when it belongs to another user). */
   read(): unknown;
-  write(text: string): Promise<void>;
+  write(json: JsonObject): Promise<void>;
 }
