@@ -120,3 +120,38 @@ export function callHistory(page: Page) {
     subtitles: () => rows.getByTestId('call-subtitle').allInnerTexts(),
   };
 }
+
+declare global {
+  interface Window {
+    __ringing?: { playing: boolean; plays: number; vibrations: number };
+  }
+}
+
+/** Records the ringtone (an audio element's play and pause) and every vibration in `window.__ringing`. */
+export async function watchRinging(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const ringing = { playing: false, plays: 0, vibrations: 0 };
+    window.__ringing = ringing;
+    const play = HTMLMediaElement.prototype.play;
+    const pause = HTMLMediaElement.prototype.pause;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this instanceof HTMLAudioElement) {
+        ringing.playing = true;
+        ringing.plays += 1;
+      }
+      return play.call(this);
+    };
+    HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+      if (this instanceof HTMLAudioElement) ringing.playing = false;
+      return pause.call(this);
+    };
+    navigator.vibrate = () => {
+      ringing.vibrations += 1;
+      return true;
+    };
+  });
+}
+
+export function ringingState(page: Page): Promise<{ playing: boolean; plays: number; vibrations: number }> {
+  return page.evaluate(() => ({ ...(window.__ringing ?? { playing: false, plays: 0, vibrations: 0 }) }));
+}

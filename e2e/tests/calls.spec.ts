@@ -7,6 +7,8 @@ import {
   expectVideoPlaying,
   mediaLaunchOptions,
   openPeerConnections,
+  ringingState,
+  watchRinging,
 } from '../support/callsScreens';
 import { browserUserFor, watchRealtime } from '../support/chatsScreens';
 import { openConversation } from '../support/conversationScreens';
@@ -110,8 +112,12 @@ test.describe('direct calls between two people', () => {
     expect(await openPeerConnections(a.page)).toBe(0);
   });
 
-  test('a caller who hangs up while it rings takes the overlay away', async ({ twoUsers, request }) => {
+  test('a caller who hangs up while it rings takes the overlay, ringtone and vibration away', async ({
+    twoUsers,
+    request,
+  }) => {
     const { a, b } = twoUsers;
+    await watchRinging(b.context);
     const chat = await createDirectChat(request, a.account, b.account);
     await waitOnMusicTab(b);
     await openConversation(a.page, chat.id);
@@ -120,9 +126,18 @@ test.describe('direct calls between two people', () => {
 
     await a.page.getByRole('button', { name: 'Позвонить', exact: true }).click();
     await expect(callee.overlay).toBeVisible();
+    // B's device rings and buzzes about once a second.
+    await expect.poll(async () => (await ringingState(b.page)).playing).toBe(true);
+    await expect.poll(async () => (await ringingState(b.page)).vibrations, { timeout: 5_000 }).toBeGreaterThan(1);
+
     await caller.hangUp.click();
     await expect(callee.overlay).toHaveCount(0);
     await expect(caller.ended).toBeVisible();
+    // The ringtone stops and so does the vibration.
+    await expect.poll(async () => (await ringingState(b.page)).playing).toBe(false);
+    const after = await ringingState(b.page);
+    await b.page.waitForTimeout(2_000);
+    expect(await ringingState(b.page)).toEqual(after);
   });
 
   test('a second caller gets busy while B is in a call', async ({ twoUsers, request, browser, baseURL, signUp }) => {

@@ -253,6 +253,22 @@ describe('CallsController phases', () => {
   });
 });
 
+describe('signing out', () => {
+  it('ends an active call and leaves its room when the controller is discarded', async () => {
+    const { signals, room, controller } = setup();
+    await controller.invite('5', 'Борис');
+    signals.emit('call.accepted', { call_id: ID1 });
+    await settle();
+    controller.dispose();
+    await settle();
+    expect(signals.types()).toEqual(['call.invite', 'call.end']);
+    expect(room.leaves).toBe(1);
+    // Nothing of the old user's reaches the discarded controller.
+    signals.emit('call.incoming', incoming(ID2));
+    expect(controller.state.callId).toBe(ID1);
+  });
+});
+
 describe('answering on one of several devices', () => {
   it('joins only on the device that accepted; another device of the same user goes idle', async () => {
     const answering = setup();

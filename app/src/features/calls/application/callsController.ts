@@ -65,6 +65,13 @@ export class CallsController extends Controller<CallState> {
 
   protected override onDispose(): void {
     this._unsubscribe();
+    // Signed out mid-call: the call must not stay on air for a user who is gone.
+    const s = this.state;
+    if (s.isIdle) return;
+    this._send(isConference(s.kind) && !s.isHost ? ClientFrames.callLeave : ClientFrames.callEnd, {
+      call_id: s.callId,
+    });
+    if (this._roomOwner !== null) this._leaveRoomQuietly(this._roomOwner);
   }
 
   /** Whether this device answered the current call (it still rings until the server confirms). */

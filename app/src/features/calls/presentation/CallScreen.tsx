@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRouter } from 'expo-router';
+import { useNavigation } from 'expo-router';
 import { useEffect, useSyncExternalStore, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -284,13 +284,14 @@ function LiveBadge({ theme, solid, viewers }: { theme: AppTheme; solid: boolean;
 }
 
 function EndedBody({ theme }: { theme: AppTheme }) {
-  const router = useRouter();
+  // This page's own navigation: when another tab is in front, only this page closes, not that tab's page.
+  const navigation = useNavigation();
   useEffect(() => {
     const timer = setTimeout(() => {
-      if (router.canGoBack()) router.back();
+      if (navigation.canGoBack()) navigation.goBack();
     }, ENDED_CLOSE_MS);
     return () => clearTimeout(timer);
-  }, [router]);
+  }, [navigation]);
   return (
     <View style={[styles.fill, styles.centered]}>
       <Text style={[theme.text.title, { color: theme.colors.textPrimary }]}>Звонок завершён</Text>
