@@ -10,6 +10,14 @@ interface ApiSession {
 }
 
 test.describe('devices', () => {
+  test('the settings screen opens the devices list', async ({ page, signUp }) => {
+    await signInBrowser(page.context(), await signUp());
+    await page.goto('/settings');
+    await page.getByTestId('settings-devices').click();
+    await expect(page).toHaveURL(/\/devices$/);
+    await expect(page.getByTestId('device-row')).toHaveCount(1);
+  });
+
   test('lists both sessions of one phone, marks this one, and ending the other signs it out', async ({
     browser,
     baseURL,

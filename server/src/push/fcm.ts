@@ -50,6 +50,8 @@ export function signAssertion(account: ServiceAccount, nowMs: number): string {
 export class FcmTransport implements PushTransport {
   readonly name = 'fcm';
   private access: { token: string; expiresAt: number } | null = null;
+  /** One exchange at a time: pushes sent together share it. */
+  private exchanging: Promise<string> | null = null;
 
   constructor(
     private readonly account: ServiceAccount,
@@ -79,9 +81,16 @@ export class FcmTransport implements PushTransport {
     throw new Error(`FCM answered ${response.status}`);
   }
 
-  private async accessToken(): Promise<string> {
+  private accessToken(): Promise<string> {
     const now = this.clock();
-    if (this.access && this.access.expiresAt - RENEW_MARGIN_MS > now) return this.access.token;
+    if (this.access && this.access.expiresAt - RENEW_MARGIN_MS > now) return Promise.resolve(this.access.token);
+    this.exchanging ??= this.exchange(now).finally(() => {
+      this.exchanging = null;
+    });
+    return this.exchanging;
+  }
+
+  private async exchange(now: number): Promise<string> {
     const response = await fetch(this.account.tokenUri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -93,6 +93,16 @@ export function SettingsScreen() {
         />
         <PrivacySection theme={theme} onFailure={show} />
 
+        <SectionTitle theme={theme} title="Устройства" />
+        <SettingRow
+          theme={theme}
+          icon="devices"
+          title="Устройства"
+          trailing={<Chevron theme={theme} />}
+          onPress={() => router.push('/devices')}
+          testID="settings-devices"
+        />
+
         <SectionTitle theme={theme} title="Музыка и кэш" />
         <SettingRow
           theme={theme}
