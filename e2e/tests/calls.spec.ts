@@ -91,6 +91,43 @@ test.describe('direct calls between two people', () => {
     await expect.poll(() => openPeerConnections(b.page)).toBe(0);
   });
 
+  test('a call screen opened before the answer is confirmed shows the call connecting, then live', async ({
+    twoUsers,
+    request,
+  }) => {
+    const { a, b } = twoUsers;
+    // B's socket holds "call.accepted" (and whatever follows it) back for a while, as a slow network would.
+    await b.context.routeWebSocket(
+      (url) => url.pathname === '/v1/ws',
+      (route) => {
+        const server = route.connectToServer();
+        route.onMessage((message) => server.send(message));
+        let queue = Promise.resolve();
+        server.onMessage((message) => {
+          const held = String(message).startsWith('{"type":"call.accepted"');
+          queue = queue
+            .then(() => (held ? new Promise<void>((resolve) => setTimeout(resolve, 2_500)) : undefined))
+            .then(() => route.send(message));
+        });
+      },
+    );
+    const chat = await createDirectChat(request, a.account, b.account);
+    await waitOnMusicTab(b);
+    await openConversation(a.page, chat.id);
+    const callee = callScreens(b.page);
+
+    await a.page.getByRole('button', { name: 'Позвонить', exact: true }).click();
+    await callee.accept.click();
+    await expect(b.page).toHaveURL(/\/call$/);
+    await expect(callee.body('connecting')).toBeAttached();
+    await expect(callee.ended).toHaveCount(0);
+    // Longer than the ended screen would wait before closing itself.
+    await expect(callee.body('direct')).toBeVisible({ timeout: 10_000 });
+    await expect(callee.overlay).toHaveCount(0);
+    await expect(b.page).toHaveURL(/\/call$/);
+    await expectAudioArriving(b.page);
+  });
+
   test('B declines: the overlay goes, A sees the call end and the screen closes', async ({ twoUsers, request }) => {
     const { a, b } = twoUsers;
     const chat = await createDirectChat(request, a.account, b.account);

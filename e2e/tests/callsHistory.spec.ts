@@ -1,4 +1,4 @@
-import { createDirectChat, signUpViaApi } from '../support/api';
+import { createDirectChat, createGroupChat, signUpViaApi } from '../support/api';
 import { signInBrowser } from '../support/appStorage';
 import { callHistory, callScreens, mediaLaunchOptions } from '../support/callsScreens';
 import { watchRealtime } from '../support/chatsScreens';
@@ -151,5 +151,59 @@ test('the new-call sheet lists direct chats only and places the call', async ({ 
     await expect(callScreens(aPage!).ended).toBeVisible();
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
+  }
+});
+
+test('a failed load shows its own error and "Обновить" loads the calls', async ({ browser, request }) => {
+  const account = await signUpViaApi(request, { name: 'Анна', baseURL: server.baseURL });
+  const context = await browser.newContext({ ...phoneContext, baseURL: server.baseURL });
+  try {
+    await signInBrowser(context, account);
+    const page = await context.newPage();
+    let failing = true;
+    await page.route(
+      (url) => url.pathname === '/v1/calls',
+      (route) =>
+        failing
+          ? route.fulfill({ status: 500, json: { error: { code: 'internal', message: 'boom' } } })
+          : route.fallback(),
+    );
+    await page.goto('/calls');
+    await expect(page.getByText('Не удалось загрузить звонки', { exact: true })).toBeVisible();
+    failing = false;
+    await page.getByRole('button', { name: 'Обновить', exact: true }).click();
+    await expect(callHistory(page).none).toBeVisible();
+    await expect(page.getByText('Не удалось загрузить звонки', { exact: true })).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a group chat's call buttons start a group call and a stream on the call screen", async ({ browser, request }) => {
+  const [anna, boris] = await Promise.all(
+    ['Анна', 'Борис'].map((name) => signUpViaApi(request, { name, baseURL: server.baseURL })),
+  );
+  const group = await createGroupChat(request, anna!, 'Джем', [boris!], { baseURL: server.baseURL });
+  const context = await browser.newContext({ ...phoneContext, baseURL: server.baseURL });
+  try {
+    await signInBrowser(context, anna!);
+    const page = await context.newPage();
+    await openConversation(page, group.id);
+    const screens = callScreens(page);
+    // A group has no single peer: no phone button and no menu, a group call and a broadcast instead.
+    await expect(page.getByRole('button', { name: 'Позвонить', exact: true })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Групповой звонок', exact: true }).click();
+    await expect(page).toHaveURL(/\/call$/);
+    // This server has no media server for conferences: the call ends and the screen closes.
+    await expect(screens.ended).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/chat/${group.id}$`), { timeout: 5_000 });
+
+    await page.getByRole('button', { name: 'Начать трансляцию', exact: true }).click();
+    await expect(page).toHaveURL(/\/call$/);
+    await expect(screens.ended).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/chat/${group.id}$`), { timeout: 5_000 });
+  } finally {
+    await context.close();
   }
 });

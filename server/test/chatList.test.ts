@@ -213,3 +213,37 @@ describe('chat list', () => {
     });
   });
 });
+
+describe('compressed request bodies', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer();
+  });
+  afterAll(() => t.close());
+
+  const post = (body: Buffer, encoding: string) =>
+    fetch(`${t.url}/v1/auth/code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-encoding': encoding },
+      body,
+    });
+
+  it('reads a gzip body, and refuses one that grows past the body limit or does not decode', async () => {
+    const small = await post(
+      zlib.gzipSync(JSON.stringify({ phone: '+79001230001', channel: 'sms', platform: 'android' })),
+      'gzip',
+    );
+    expect(small.status).toBe(200);
+
+    // 2 MiB of JSON in a few kilobytes: the limit counts what it unpacks to.
+    const bomb = zlib.gzipSync(JSON.stringify({ phone: '+79001230002', pad: 'x'.repeat(2 * 1024 * 1024) }));
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    const big = await post(bomb, 'gzip');
+    expect(big.status).toBe(413);
+
+    const broken = await post(Buffer.from('not gzip at all'), 'gzip');
+    expect(broken.status).toBeGreaterThanOrEqual(400);
+    expect(broken.status).toBeLessThan(500);
+    expect((await broken.json()).error.code).toEqual(expect.any(String));
+  });
+});

@@ -66,6 +66,24 @@ describe('push sender', () => {
     annaSocket.socket.close();
   });
 
+  it('pushes forwarded copies like new messages', async () => {
+    const anna = await signIn(t);
+    const boris = await signIn(t);
+    const vera = await signIn(t);
+    await register(t, vera);
+    const fromChat = await directChat(t, anna, boris);
+    const toChat = await directChat(t, anna, vera);
+    const { client: annaSocket } = await WsClient.connect(t, anna.accessToken);
+    await send(annaSocket, fromChat);
+    const original = (await api(t.url, 'GET', `/v1/chats/${fromChat}/messages`, { token: anna.accessToken })).body
+      .items[0].id;
+    const clientId = randomUUID();
+    annaSocket.send('message.forward', { client_id: clientId, to_chat_id: toChat, message_ids: [original] });
+    await annaSocket.next('message.ack', (f) => f.payload.client_id === clientId);
+    expect(outbox(t, vera).map((e) => e.data)).toEqual([{ action: 'message.new', chat_id: toChat }]);
+    annaSocket.socket.close();
+  });
+
   it('honours a muted chat and the "new tracks" setting', async () => {
     const anna = await signIn(t);
     const boris = await signIn(t);

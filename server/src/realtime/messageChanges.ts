@@ -26,6 +26,8 @@ export const MAX_IDS_PER_FRAME = 100;
 interface Fan {
   userIds: readonly number[];
   text: string;
+  /** A new message this fan announces (a forwarded copy): pushed to members without a socket. */
+  stored?: MessageRecord;
 }
 
 class Refusal extends Error {
@@ -83,7 +85,10 @@ function run(
     return;
   }
   if (clientId !== null) connection.send(eventFrame(ServerEvents.messageAck, { client_id: clientId, ...outcome.ack }));
-  for (const fan of outcome.fans) ctx.hub.fanOut(fan.userIds, fan.text);
+  for (const fan of outcome.fans) {
+    ctx.hub.fanOut(fan.userIds, fan.text);
+    if (fan.stored) ctx.push.messageNew(fan.stored, fan.userIds);
+  }
 }
 
 /** An edit {message_id, body, chat_id?}: text messages of the author only. */
@@ -194,7 +199,7 @@ export function forwardMessages(ctx: AppContext, connection: Connection, payload
       });
       ctx.storage.chats.recordMessage(target, copy.id, now);
       const text = JSON.stringify({ message: messageJson(copy) } satisfies MessageEventPayload);
-      return { userIds: targetMembers, text: frame(ServerEvents.messageNew, text, copy.seq) };
+      return { userIds: targetMembers, text: frame(ServerEvents.messageNew, text, copy.seq), stored: copy };
     });
     return { fans, ack };
   });

@@ -155,7 +155,8 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   CREATE INDEX attachments_created ON attachments(created_at);
-  `,  // A new session starts its sync at the log's head: its lists come over HTTP, so replaying the
+  `,
+  // A new session starts its sync at the log's head: its lists come over HTTP, so replaying the
   // user's whole history to a fresh device only costs time.
   `
   ALTER TABLE sessions ADD COLUMN sync_from INTEGER NOT NULL DEFAULT 0;
@@ -211,7 +212,8 @@ export const migrations: readonly string[] = [
     now_track_id TEXT,
     now_at INTEGER
   );
-  `,  // Sent messages are deduplicated by a 64-bit hash of (sender, client id) in a table of its own.
+  `,
+  // Sent messages are deduplicated by a 64-bit hash of (sender, client id) in a table of its own.
   // The unique index over the two columns carried a random 36-character key in every entry, so
   // each insert touched a random page of a large index.
   `

@@ -87,7 +87,7 @@ function setup(devices: string[] = []) {
   let next: FakeRoom | null = null;
   const released: LkRoom[] = [];
   const port: LiveKitPort = {
-    createRoom: () => {
+    createRoom: async () => {
       const room = next ?? new FakeRoom();
       next = null;
       rooms.push(room);
@@ -163,6 +163,16 @@ describe('LiveKitCallRoom', () => {
     expect(failing.disconnected).toBe(1);
     expect(released).toEqual([rooms[0], failing]);
     expect(room.tracks()).toEqual([]);
+    expect(room.microphoneEnabled).toBe(false);
+  });
+
+  it('a leave while the client loads cancels the connect and keeps no room', async () => {
+    const { room, rooms } = setup();
+    const connecting = room.connect('wss://m', 't', true, null, false);
+    await room.leave();
+    await expect(connecting).rejects.toThrow();
+    expect(rooms[0]!.connectArgs).toEqual([]);
+    expect(rooms[0]!.disconnected).toBe(1);
     expect(room.microphoneEnabled).toBe(false);
   });
 

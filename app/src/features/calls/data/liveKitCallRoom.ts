@@ -52,8 +52,8 @@ export interface LkRoom {
 }
 
 export interface LiveKitPort {
-  /** A room client with default options whose every change calls `onChange`. */
-  createRoom(onChange: () => void): LkRoom;
+  /** A room client with default options whose every change calls `onChange` (the client loads on first use). */
+  createRoom(onChange: () => void): Promise<LkRoom>;
   /** Removes the change forwarding and frees what the client holds. */
   release(room: LkRoom): Promise<void>;
   videoInputs(): Promise<readonly { deviceId: string }[]>;
@@ -66,6 +66,7 @@ const videoOf = (track: LkTrack | undefined): CallVideoTrack | null =>
 /** The media of a call on a LiveKit server. */
 export class LiveKitCallRoom extends Notifier implements CallRoom {
   private _room: LkRoom | null = null;
+  private _generation = 0;
 
   constructor(private readonly _port: LiveKitPort) {
     super();
@@ -89,7 +90,13 @@ export class LiveKitCallRoom extends Notifier implements CallRoom {
   ): Promise<void> {
     // A room left connected here would keep the microphone of the previous call on air.
     if (this._room) await this.leave();
-    const room = this._port.createRoom(this.notify);
+    const generation = ++this._generation;
+    const room = await this._port.createRoom(this.notify);
+    if (generation !== this._generation) {
+      // Left, or connected anew, while the client was loading.
+      await this._dispose(room);
+      throw new Error('calls: подключение отменено');
+    }
     this._room = room;
     const options = turn ? { rtcConfig: { iceServers: [iceServerOf(turn)] } } : {};
     try {
@@ -119,6 +126,7 @@ export class LiveKitCallRoom extends Notifier implements CallRoom {
   }
 
   async leave(): Promise<void> {
+    this._generation++;
     const room = this._room;
     this._room = null;
     if (room) await this._dispose(room, true);

@@ -4,9 +4,7 @@ const UNAVAILABLE = 'calls: LiveKit на Android не подключён (нуж
 
 /** The Android build has no LiveKit client yet: conferences fail with a clear error, direct calls go peer to peer. */
 export function createLiveKitPort(): LiveKitPort {
-  const fail = (): never => {
-    throw new Error(UNAVAILABLE);
-  };
+  const fail = (): Promise<never> => Promise.reject(new Error(UNAVAILABLE));
   return {
     createRoom: fail,
     release: async () => {},

@@ -1,15 +1,22 @@
-import { LocalVideoTrack, Room, RoomEvent, Track, type RemoteTrack } from 'livekit-client';
+import type { RemoteTrack, Room } from 'livekit-client';
 
 import type { LiveKitPort, LkLocalCameraTrack, LkRoom, LkTrack } from './liveKitCallRoom';
+
+type LiveKitModule = typeof import('livekit-client');
+
+// Loaded with the first conference: most sessions never need the media server's client.
+let loading: Promise<LiveKitModule> | null = null;
+const liveKit = (): Promise<LiveKitModule> => (loading ??= import('livekit-client'));
 
 const forwarders = new WeakMap<LkRoom, () => void>();
 
 /** livekit-client in the browser; remote sound plays through audio elements the client makes. */
 export function createLiveKitPort(): LiveKitPort {
   return {
-    createRoom(onChange) {
-      const room = new Room();
-      const events = Object.values(RoomEvent) as RoomEvent[];
+    async createRoom(onChange) {
+      const { Room, RoomEvent, Track } = await liveKit();
+      const room: Room = new Room();
+      const events = Object.values(RoomEvent) as (typeof RoomEvent)[keyof typeof RoomEvent][];
       const forward = () => onChange();
       const attach = (track: RemoteTrack) => {
         if (track.kind === Track.Kind.Audio) track.attach();
@@ -33,10 +40,13 @@ export function createLiveKitPort(): LiveKitPort {
       forwarders.delete(room);
     },
     async videoInputs() {
+      const { Room } = await liveKit();
       return Room.getLocalDevices('videoinput');
     },
     isLocalCameraTrack(track: LkTrack): track is LkLocalCameraTrack {
-      return track instanceof LocalVideoTrack && track.source === Track.Source.Camera;
+      // Only a loaded client can have made a track, so the check needs no import.
+      const t = track as Partial<LkLocalCameraTrack> & { source?: string; isLocal?: boolean };
+      return t.isLocal === true && t.source === 'camera' && typeof t.restartTrack === 'function';
     },
   };
 }
