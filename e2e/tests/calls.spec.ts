@@ -54,8 +54,11 @@ test.describe('direct calls between two people', () => {
     await expect(b.page).toHaveURL(/\/music$/);
 
     // A double tap answers once and opens one call screen.
+    const pagesBefore = await b.page.evaluate(() => history.length);
     await callee.accept.dblclick();
     await expect(b.page).toHaveURL(/\/call$/);
+    await b.page.waitForTimeout(300);
+    expect(await b.page.evaluate(() => history.length)).toBe(pagesBefore + 1);
     await expect(callee.overlay).toHaveCount(0);
     await expect(callee.body('direct')).toBeVisible();
     await expect(caller.body('direct')).toBeVisible();
@@ -85,8 +88,8 @@ test.describe('direct calls between two people', () => {
     await expect(caller.ended).toBeVisible();
     await expect(callee.ended).toBeVisible();
     // Both screens close by themselves.
-    await expect(a.page).not.toHaveURL(/\/call$/, { timeout: 5_000 });
-    await expect(b.page).not.toHaveURL(/\/call$/, { timeout: 5_000 });
+    await expect(a.page).toHaveURL(new RegExp(`/chat/${chat.id}$`), { timeout: 5_000 });
+    await expect(b.page).toHaveURL(/\/music$/, { timeout: 5_000 });
     await expect.poll(() => openPeerConnections(a.page)).toBe(0);
     await expect.poll(() => openPeerConnections(b.page)).toBe(0);
   });
@@ -126,6 +129,33 @@ test.describe('direct calls between two people', () => {
     await expect(callee.overlay).toHaveCount(0);
     await expect(b.page).toHaveURL(/\/call$/);
     await expectAudioArriving(b.page);
+  });
+
+  test('"Без видео" answers a video call with the camera off on that side only', async ({ twoUsers, request }) => {
+    const { a, b } = twoUsers;
+    const chat = await createDirectChat(request, a.account, b.account);
+    await waitOnMusicTab(b);
+    await openConversation(a.page, chat.id);
+    const caller = callScreens(a.page);
+    const callee = callScreens(b.page);
+
+    await a.page.getByRole('button', { name: 'Видеозвонок', exact: true }).click();
+    await callee.acceptWithoutVideo.click();
+    await expect(callee.body('direct')).toBeVisible();
+    await expect(caller.body('direct')).toBeVisible();
+    await expectAudioArriving(a.page);
+
+    // B sends no picture and its button says so; A's camera still reaches B.
+    await expect(b.page.getByRole('button', { name: 'Включить камеру', exact: true })).toBeVisible();
+    await expect(b.page.getByTestId('local-video')).toHaveCount(0);
+    await expectVideoPlaying(callee.remoteVideo);
+    await expect(a.page.getByRole('button', { name: 'Выключить камеру', exact: true })).toBeVisible();
+    await expect(caller.remoteVideo).toHaveCount(0);
+    // The picture-in-picture box stays, empty.
+    await expect(b.page.getByTestId('local-preview')).toBeVisible();
+
+    await callee.hangUp.click();
+    await expect(caller.ended).toBeVisible();
   });
 
   test('B declines: the overlay goes, A sees the call end and the screen closes', async ({ twoUsers, request }) => {

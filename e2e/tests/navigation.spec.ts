@@ -74,21 +74,29 @@ test.describe('tab shell', () => {
     await expect(page.getByRole('heading', { name: 'Звонки' })).toBeVisible();
   });
 
-  for (const { path, title } of [
-    { path: '/player', title: 'СЕЙЧАС ИГРАЕТ' },
-    { path: '/call', title: 'Звонок' },
-  ]) {
-    test(`"${path}" belongs to the music tab`, async ({ page }) => {
-      await page.goto('/chats');
-      await expectSelectedTab(page, 'Чаты');
-      await page.goto(path);
-      await expect(page.getByRole('heading', { name: title })).toBeVisible();
-      await expectSelectedTab(page, 'Музыка');
-    });
-  }
+  test('"/player" belongs to the music tab', async ({ page }) => {
+    await page.goto('/chats');
+    await expectSelectedTab(page, 'Чаты');
+    await page.goto('/player');
+    await expect(page.getByRole('heading', { name: 'СЕЙЧАС ИГРАЕТ' })).toBeVisible();
+    await expectSelectedTab(page, 'Музыка');
+  });
+
+  test('"/call" belongs to the music tab: without a call it says so and gives way to the music screen', async ({
+    page,
+  }) => {
+    await page.goto('/chats');
+    await expectSelectedTab(page, 'Чаты');
+    await page.goto('/call');
+    await expect(page.getByText('Звонок завершён')).toBeVisible();
+    await expectSelectedTab(page, 'Музыка');
+    await expect(page).toHaveURL(/\/music$/);
+    await expect(page.getByRole('heading', { name: 'Музыка' })).toBeVisible();
+    await expectSelectedTab(page, 'Музыка');
+  });
 
   for (const { path, title } of [
-    { path: '/profile/likes', title: 'Понравившиеся' },
+    { path: '/profile/likes', title: 'Сохранённые треки' },
     { path: '/devices', title: 'Устройства' },
     { path: '/settings', title: 'Настройки' },
   ]) {
@@ -101,7 +109,7 @@ test.describe('tab shell', () => {
 
   test('top-level routes cover the shell: no tab bar on "/live" and "/legal/privacy"', async ({ page }) => {
     for (const [path, title] of [
-      ['/live', 'Эфиры'],
+      ['/live', 'ТРАНСЛЯЦИИ'],
       ['/legal/privacy', 'Политика конфиденциальности'],
     ] as const) {
       await page.goto(path);

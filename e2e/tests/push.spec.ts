@@ -220,4 +220,48 @@ test.describe('push notifications in the browser build', () => {
     expect(await apiAs(request, boris.accessToken).get('/v1/push/vapid-key')).toEqual({ key: expect.any(String) });
     await context.close();
   });
+
+  test('the call alert goes when the call ends, and "Отклонить" on it rejects the call', async ({
+    browser,
+    baseURL,
+    request,
+    signUp,
+    openWs,
+  }) => {
+    const origin = new URL(baseURL ?? '').origin;
+    const anna = await signUp({ name: 'Анна' });
+    const boris = await signUp({ name: 'Борис' });
+    await createDirectChat(request, anna, boris);
+    const context = await pushContext(browser, origin, boris);
+    const page = await context.newPage();
+    const registered = waitForRegistration(page);
+    await openChatList(page);
+    await registered;
+    const cdp = await context.newCDPSession(page);
+    const registrationId = await workerRegistration(cdp, origin);
+    const annaWs = await openWs(anna);
+    const overlay = page.getByRole('dialog', { name: 'Входящий звонок' });
+
+    const first = crypto.randomUUID();
+    annaWs.send('call.invite', { call_id: first, callee_id: boris.user.id, video: false });
+    await expect(overlay).toBeVisible();
+    await deliverPush(cdp, origin, registrationId, { action: 'call.incoming', call_id: first });
+    await expect.poll(async () => (await shownNotifications(page)).map((n) => n.body)).toEqual(['Входящий звонок']);
+    annaWs.send('call.end', { call_id: first });
+    await expect(overlay).toBeHidden();
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
+
+    // The worker passes "Отклонить" of its alert to the open app, which declines the call.
+    const second = crypto.randomUUID();
+    annaWs.send('call.invite', { call_id: second, callee_id: boris.user.id, video: false });
+    await expect(overlay).toBeVisible();
+    await page.evaluate((callId) => {
+      navigator.serviceWorker.dispatchEvent(
+        new MessageEvent('message', { data: { kind: 'korvanta-call-decline', call_id: callId } }),
+      );
+    }, second);
+    await annaWs.waitFor('call.rejected', (p) => p.call_id === second);
+    await expect(overlay).toBeHidden();
+    await context.close();
+  });
 });

@@ -132,7 +132,7 @@ test.describe('session across starts', () => {
         await page.goto('/chats');
         await page.getByRole('button', { name: 'Трансляция: Мила' }).click();
         await expect(page).toHaveURL(/\/live$/);
-        await expect(page.getByRole('heading', { name: 'Эфиры' }).first()).toBeVisible();
+        await expect(page.getByRole('heading', { name: 'ТРАНСЛЯЦИИ' })).toBeVisible();
       },
     },
   ]) {

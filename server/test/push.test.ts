@@ -132,16 +132,33 @@ describe('push sender', () => {
 
   it('calls push to callees without a socket; a broadcast only with "friend broadcasts" on', async () => {
     const anna = await signIn(t);
-    await register(t, anna);
-    const push = t.server.context.push;
+    const boris = await signIn(t);
+    await register(t, boris);
+    await directChat(t, anna, boris);
+    const { client: annaSocket } = await WsClient.connect(t, anna.accessToken);
     const callId = randomUUID();
-    push.callIncoming([Number(anna.userId)], callId);
+    annaSocket.send('call.invite', { call_id: callId, callee_id: boris.userId, video: false });
+    await waitFor(() => outbox(t, boris).length > 0);
+    expect(outbox(t, boris).map((e) => e.data)).toEqual([{ action: 'call.incoming', call_id: callId }]);
+    annaSocket.send('call.end', { call_id: callId });
+
+    // A callee with the app open hears it over the socket only.
+    const { client: borisSocket } = await WsClient.connect(t, boris.accessToken);
+    const second = randomUUID();
+    annaSocket.send('call.invite', { call_id: second, callee_id: boris.userId, video: false });
+    await borisSocket.next('call.incoming', (f) => f.payload.call_id === second);
+    expect(outbox(t, boris)).toHaveLength(1);
+    annaSocket.socket.close();
+    borisSocket.socket.close();
+
+    const vera = await signIn(t);
+    await register(t, vera);
     await api(t.url, 'PUT', '/v1/settings/notifications', {
-      token: anna.accessToken,
+      token: vera.accessToken,
       body: { friend_broadcasts: false },
     });
-    push.callIncoming([Number(anna.userId)], randomUUID(), true);
-    expect(outbox(t, anna).map((e) => e.data)).toEqual([{ action: 'call.incoming', call_id: callId }]);
+    t.server.context.push.callIncoming([Number(vera.userId)], randomUUID(), true);
+    expect(outbox(t, vera)).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { AppConfig } from '../core/config/appConfig';
 import { RegistryProvider } from '../core/registry/react';
 import { InitialLocationContext } from '../core/router/InitialLocation';
+import { startFontLoad } from '../core/theme/useAppFonts';
 import { createPlatform } from './platform';
 import { registerServiceWorker } from './serviceWorker';
 import { main, type StartupResult } from './startup';
@@ -14,7 +15,11 @@ let startup: Promise<StartupResult> | null = null;
 
 /** Start-up runs once per process, however often the root remounts. */
 export function startOnce(): Promise<StartupResult> {
-  if (!startup) registerServiceWorker();
+  if (!startup) {
+    registerServiceWorker();
+    // The faces load while start-up runs, not one after another as screens mount.
+    startFontLoad();
+  }
   startup ??= main({ ...createPlatform(), config: AppConfig });
   return startup;
 }
@@ -28,8 +33,9 @@ interface Started {
 let started: Promise<Started> | null = null;
 
 function startUi(): Promise<Started> {
+  globalThis.performance?.mark?.('x14c:startUi'); // TEMPMARK
   started ??= startOnce().then(async (result) => ({
-    result,
+    result: (globalThis.performance?.mark?.('x14c:mainDone'), result), // TEMPMARK
     Root: await result.analytics.runWithSentry((wrap) => wrap(ThemedRoot)),
   }));
   return started;
@@ -53,6 +59,7 @@ function StartedApp() {
     startUi().then(setReady, setFailed);
   }, []);
 
+  if (ready) globalThis.performance?.mark?.('x14c:readyRender'); // TEMPMARK
   if (failed) throw failed;
   if (!ready) {
     return (

@@ -28,7 +28,7 @@ import { SessionController, SessionHolder } from '../core/session/session';
 import { scopeRegistryToSession } from '../core/session/userScope';
 import { authRepositoryProvider } from '../features/auth/application/providers';
 import { ApiAuthRepository } from '../features/auth/data/apiAuthRepository';
-import { restoreCheckedSession } from './sessionCheck';
+import { checkStoredSession } from './sessionCheck';
 import { ApiChatsRepository } from '../features/chats/data/apiChatsRepository';
 import { chatsRepositoryProvider } from '../features/chats/data/providers';
 import {
@@ -118,6 +118,8 @@ export interface StartupResult {
   readonly registry: Registry;
   readonly initialLocation: InitialLocation;
   readonly analytics: AnalyticsService;
+  /** Settles once the restored session was checked and the socket's first open is done. */
+  readonly online: Promise<void>;
 }
 
 /**
@@ -125,10 +127,12 @@ export interface StartupResult {
  * what belongs to the signed-in user is discarded by the sign-out path.
  */
 export async function main(platform: StartupPlatform): Promise<StartupResult> {
+  globalThis.performance?.mark?.('x14c:main'); // TEMPMARK
   setLogSink(platform.log);
   const store = new BackedBoxStore(platform.boxBackend);
   await new StorageBootstrap(store, platform.log).init();
 
+  globalThis.performance?.mark?.('x14c:storage'); // TEMPMARK
   const appSettings = new AppSettings(store.box(Boxes.appSettings));
   const sessionHolder = new SessionHolder();
   const tokenStorage = new TokenStorage(platform.secureKeyStore);
@@ -154,6 +158,7 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   // Falls back to the local engine by itself when the media session cannot start.
   const playerEngine = platform.audio ? await choosePlayerEngine(platform.audio) : undefined;
 
+  globalThis.performance?.mark?.('x14c:engine'); // TEMPMARK
   const overrides: Override[] = [
     overrideValue(appConfigProvider, platform.config),
     overrideValue(boxStoreProvider, store),
@@ -232,9 +237,21 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   registry = built;
   scopeRegistryToSession(built, built.read(sessionProvider));
 
-  const session = await restoreCheckedSession(built.read(sessionProvider), apiClient, signOut);
-  // A failed open schedules its own retries and does not hold up start-up.
-  if (session) await realtime.connect();
+  globalThis.performance?.mark?.('x14c:registry'); // TEMPMARK
+  const sessionController = built.read(sessionProvider);
+  const session = await sessionController.restore();
+  // The stored list shows at once: the server's word on the session and the socket's first
+  // open follow in the background. A revoked session still signs out, from any screen.
+  const goOnline = async (userId: string): Promise<void> => {
+    const stillCurrent = () => sessionController.state?.userId === userId;
+    const valid = await checkStoredSession(apiClient, () => (stillCurrent() ? signOut() : Promise.resolve()));
+    // A failed open schedules its own retries.
+    if (valid && stillCurrent()) await realtime.connect();
+  };
+  const online = (session ? goOnline(session.userId) : Promise.resolve()).catch((e: unknown) =>
+    platform.log(`startup: going online failed: ${String(e)}`),
+  );
+  globalThis.performance?.mark?.('x14c:restored'); // TEMPMARK
   // Registers now for a restored session and on every later sign-in; never waited for.
   startPush(built);
   // A call that rang while the app was closed still rings; start-up does not wait for it.
@@ -247,6 +264,7 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   if (session) await built.read(e2eControllerProvider).connect();
   const initialLocation: InitialLocation = session ? '/chats' : '/login';
 
+  globalThis.performance?.mark?.('x14c:beforeAnalytics'); // TEMPMARK
   await analytics.init();
-  return { registry: built, initialLocation, analytics };
+  return { registry: built, initialLocation, analytics, online };
 }

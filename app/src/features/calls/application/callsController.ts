@@ -16,7 +16,6 @@ import {
   isConference,
   LISTENER_ROLE,
   PUBLISHER_ROLE,
-  type CallKind,
   type CallPeer,
   type CallTurnConfig,
 } from '../domain/callState';
@@ -473,5 +472,3 @@ export function turnFromResponse(answer: JsonObject): CallTurnConfig | null {
   if (urls.length === 0) return null;
   return { urls, username: readString(turn, 'username'), credential: readString(turn, 'credential') };
 }
-
-export type { CallKind };

@@ -7,13 +7,8 @@ import type { AppTheme } from '@/core/theme/appTheme';
 import { BottomSheet } from '@/core/widgets/BottomSheet';
 import type { ChatsController, ChatsState } from '@/features/chats/application/chatsController';
 import { chatsControllerProvider } from '@/features/chats/application/providers';
-import type { Chat } from '@/features/chats/domain/chat';
 import { cssColor } from '@/features/chats/presentation/colors';
-
-/** Direct chats only, in the list's order: a group has no single peer to ring. */
-export function callablePeers(chats: readonly Chat[] | undefined): readonly Chat[] {
-  return (chats ?? []).filter((chat) => chat.peerId !== '');
-}
+import { callablePeers } from './callHistoryController';
 
 /** "Новый звонок": any direct-chat partner, by voice or with video. */
 export function NewCallSheet({

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 
 import { fixedOffsetZone } from '@/core/time/localTime';
 import { callLogEntryFromJson, type CallLogEntry, type CallsRepository } from '../domain/callLog';
-import { callSubtitle, canCallBack, CallsController, filterCalls, rowIcon } from './callHistoryController';
+import { chatFromApi } from '@/features/chats/domain/chatMappers';
+import {
+  callablePeers,
+  callSubtitle,
+  canCallBack,
+  CallsController,
+  filterCalls,
+  rowIcon,
+} from './callHistoryController';
 
 const NOW = new Date('2026-12-20T12:00:00Z');
 const entry = (json: Record<string, unknown>): CallLogEntry => callLogEntryFromJson(json, NOW, fixedOffsetZone(180));
@@ -104,5 +112,17 @@ describe('CallsController (history)', () => {
     repo.pending[2]!.reject(new Error('timeout'));
     await stale;
     expect(controller.state).toMatchObject({ status: 'data', value: [{ id: 'latest' }] });
+  });
+});
+
+describe('callablePeers', () => {
+  it('keeps the direct chats in list order and is empty while the list is not loaded', () => {
+    const chats = [
+      chatFromApi({ id: 'd1', title: 'Вера', peer_id: 'u1', type: 'direct' }),
+      chatFromApi({ id: 'g1', title: 'Джем', type: 'group' }),
+      chatFromApi({ id: 'd2', title: 'Лёва', peer_id: 'u2', type: 'direct' }),
+    ];
+    expect(callablePeers(chats).map((c) => c.id)).toEqual(['d1', 'd2']);
+    expect(callablePeers(undefined)).toEqual([]);
   });
 });

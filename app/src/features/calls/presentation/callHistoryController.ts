@@ -1,3 +1,4 @@
+import type { Chat } from '@/features/chats/domain/chat';
 import { AsyncValue } from '@/core/state/asyncValue';
 import { Controller } from '@/core/state/controller';
 import { isMissed, type CallLogEntry, type CallsRepository } from '../domain/callLog';
@@ -51,3 +52,8 @@ export function callSubtitle(entry: CallLogEntry): string {
 
 /** An entry without a peer names nobody to call back. */
 export const canCallBack = (entry: CallLogEntry): boolean => entry.peerId !== '';
+
+/** Direct chats only, in the list's order: a group has no single peer to ring. */
+export function callablePeers(chats: readonly Chat[] | undefined): readonly Chat[] {
+  return (chats ?? []).filter((chat) => chat.peerId !== '');
+}

@@ -33,6 +33,10 @@ interface ActionSpec {
 export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: Chat; actions: RowActions }) {
   const ref = useRef<SwipeableMethods>(null);
   const [open, setOpen] = useState(false);
+  // The action buttons exist only while the row is being swiped or is open: a list of many
+  // rows would otherwise carry every row's pane. Until then an empty box of the same width
+  // lets the swipeable measure how far the row may slide.
+  const [paneMounted, setPaneMounted] = useState(false);
   // Opened from the keyboard: focus moves into the revealed actions.
   const [focusActions, setFocusActions] = useState(false);
   // In the browser a mouse drag ends with a click; a drag must not open the chat.
@@ -83,13 +87,19 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
     [actions, chat.id],
   );
 
-  const openActions = useCallback(() => ref.current?.openRight(), []);
+  const openActions = useCallback(() => {
+    setPaneMounted(true);
+    ref.current?.openRight();
+  }, []);
 
   const renderRightActions = useCallback(
-    (_progress: SharedValue<number>, translation: SharedValue<number>) => (
-      <ActionPane translation={translation} specs={specs} open={open} focusFirst={open && focusActions} run={run} />
-    ),
-    [specs, open, focusActions, run],
+    (_progress: SharedValue<number>, translation: SharedValue<number>) =>
+      paneMounted ? (
+        <ActionPane translation={translation} specs={specs} open={open} focusFirst={open && focusActions} run={run} />
+      ) : (
+        <View aria-hidden style={styles.pane} />
+      ),
+    [paneMounted, specs, open, focusActions, run],
   );
 
   const toggle =
@@ -129,11 +139,13 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
         renderRightActions={renderRightActions}
         onSwipeableOpenStartDrag={() => {
           dragAt.current = Date.now();
+          setPaneMounted(true);
         }}
         onSwipeableCloseStartDrag={() => {
           dragAt.current = Date.now();
         }}
         onSwipeableWillOpen={() => {
+          setPaneMounted(true);
           setOpen(true);
           if (ref.current) actions.opened(chat.id, ref.current);
         }}
@@ -146,6 +158,7 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
         }}
         onSwipeableClose={() => {
           openAtPointerDown.current = undefined;
+          setPaneMounted(false);
         }}
       >
         <ChatRow
@@ -188,7 +201,10 @@ function ActionPane({
   useEffect(() => {
     if (focusFirst) first.current?.focus();
   }, [focusFirst]);
+  // Mounted as the swipe starts: hidden until its width is known, so it does not flash in
+  // place before sliding.
   const slide = useAnimatedStyle(() => ({
+    opacity: width.value > 0 ? 1 : 0,
     transform: [{ translateX: Math.max(0, width.value + translation.value) }],
   }));
   return (

@@ -1,5 +1,5 @@
 import { logger } from '@/core/logging/logger';
-import { notificationIdOf, PushMessage, type PushValue } from '../domain/pushMessage';
+import { CALL_NOTIFICATION_ID, notificationIdOf, PushMessage, type PushValue } from '../domain/pushMessage';
 import type { PushMessaging, PushPlatformFactory } from '../domain/pushPorts';
 import {
   callAlertTag,
@@ -107,7 +107,11 @@ export const createPushPlatform: PushPlatformFactory = (serverKey) => {
       cancel: (id) => closeTagged(notificationTag(id)),
     },
     callAlerts: {
-      cancel: (callId) => closeTagged(callAlertTag(notificationIdOf(callId))),
+      // The worker's alert of this call, and the one the open app showed for a ringing call.
+      cancel: async (callId) => {
+        await closeTagged(callAlertTag(notificationIdOf(callId)));
+        await closeTagged(notificationTag(CALL_NOTIFICATION_ID));
+      },
       onDecline: (listener) =>
         onWorkerNote(WORKER_CALL_DECLINE, (note) => {
           const callId = text(note.call_id);
