@@ -185,7 +185,9 @@ test.describe('session across starts', () => {
       );
       await page.goto('/');
       await expectChatsTab(page);
-      expect(checks).toBeGreaterThan(0);
+      // The check may run after the first screen is up; the session must outlast its failure.
+      await expect.poll(() => checks).toBeGreaterThan(0);
+      await expectChatsTab(page);
     });
   }
 

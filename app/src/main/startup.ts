@@ -242,13 +242,11 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   const session = await sessionController.restore();
   // The stored list shows at once: the server's word on the session and the socket's first
   // open follow in the background. A revoked session still signs out, from any screen.
-  const goOnline = async (userId: string): Promise<void> => {
-    const stillCurrent = () => sessionController.state?.userId === userId;
-    const valid = await checkStoredSession(apiClient, () => (stillCurrent() ? signOut() : Promise.resolve()));
+  const goOnline = async (): Promise<void> => {
     // A failed open schedules its own retries.
-    if (valid && stillCurrent()) await realtime.connect();
+    if (await checkStoredSession(apiClient, signOut)) await realtime.connect();
   };
-  const online = (session ? goOnline(session.userId) : Promise.resolve()).catch((e: unknown) =>
+  const online = (session ? goOnline() : Promise.resolve()).catch((e: unknown) =>
     platform.log(`startup: going online failed: ${String(e)}`),
   );
   globalThis.performance?.mark?.('x14c:restored'); // TEMPMARK

@@ -53,6 +53,11 @@ async function platformFor(baseUrl: string, stored: { session?: string; settings
   return { platform, boxBackend, secureKeyStore, dials, timers };
 }
 
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
 async function closedOrigin(): Promise<string> {
   const s = await startScriptedServer((_q, res) => sendJson(res, 200, {}));
   await s.close();
@@ -72,11 +77,16 @@ describe('start-up', () => {
     boxBackend.files.set('ws_cursor', new Map([['last_seq', '40']]));
 
     const result = await main(platform);
+    // The stored list shows first; the server's refusal then ends the session on that screen.
+    expect(result.initialLocation).toBe('/chats');
+    await result.online;
 
-    expect(result.initialLocation).toBe('/login');
     expect(boxBackend.files.get('ws_outbox')!.has('frames')).toBe(false);
     expect(boxBackend.files.get('ws_cursor')!.has('last_seq')).toBe(false);
-    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /v1/sessions', 'POST /v1/auth/refresh']);
+    // The list's other start-up reads run beside the check; all share one refused refresh.
+    const asked = server.requests.map((r) => `${r.method} ${r.path}`);
+    expect(asked[0]).toBe('GET /v1/sessions');
+    expect(asked.filter((r) => r === 'POST /v1/auth/refresh')).toHaveLength(1);
     expect(server.requests[0]!.headers.authorization).toBe('Bearer old-access');
     expect(result.registry.read(sessionProvider).state).toBeNull();
     expect(result.registry.read(sessionHolderProvider).userId).toBeUndefined();
@@ -90,6 +100,7 @@ describe('start-up', () => {
     const { platform, dials, timers, secureKeyStore } = await platformFor(origin, { session: SESSION });
 
     const result = await main(platform);
+    await result.online;
 
     expect(result.initialLocation).toBe('/chats');
     const session = result.registry.read(sessionProvider);
@@ -110,6 +121,7 @@ describe('start-up', () => {
     const { platform } = await platformFor(server.url, { session: SESSION });
 
     const result = await main(platform);
+    await result.online;
 
     expect(result.initialLocation).toBe('/chats');
     expect(result.registry.read(sessionProvider).state?.userId).toBe('u-1');
@@ -126,6 +138,7 @@ describe('start-up', () => {
     const { platform, secureKeyStore } = await platformFor(server.url, { session: SESSION });
 
     const result = await main(platform);
+    await result.online;
 
     expect(result.initialLocation).toBe('/chats');
     expect(result.registry.read(sessionProvider).state?.userId).toBe('u-1');
@@ -137,6 +150,7 @@ describe('start-up', () => {
     const { platform, dials, timers } = await platformFor(server.url);
 
     const result = await main(platform);
+    await result.online;
 
     expect(result.initialLocation).toBe('/login');
     expect(server.requests).toEqual([]);
@@ -161,6 +175,26 @@ describe('start-up', () => {
     expect(result.registry.read(appSettingsProvider).consentAccepted).toBe(false);
     expect([...boxBackend.files.get('app_settings')!.keys()]).toEqual([]);
     expect(server.requests).toEqual([]);
+  });
+
+  it('starts on /chats before the server answers the check, and opens the socket only once it has', async () => {
+    let answer: (() => void) | undefined;
+    server = await startScriptedServer((req, res) => {
+      if (req.path === '/v1/sessions') answer = () => sendJson(res, 200, { items: [] });
+      else sendJson(res, 200, {});
+    });
+    const { platform, dials } = await platformFor(server.url, { session: SESSION });
+
+    const result = await main(platform);
+
+    expect(result.initialLocation).toBe('/chats');
+    expect(result.registry.read(sessionProvider).state?.userId).toBe('u-1');
+    await waitFor(() => answer !== undefined);
+    expect(dials).toEqual([]);
+    answer!();
+    await result.online;
+    expect(dials).toEqual([`${server.url.replace('http', 'ws')}/v1/ws?access_token=old-access`]);
+    expect(result.registry.read(sessionProvider).state?.userId).toBe('u-1');
   });
 
   it('signs in later in the same process through the bound live pieces', async () => {

@@ -1,16 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useController } from '@/core/registry/react';
+import { useController, useControllerState, useSlot } from '@/core/registry/react';
 import type { AppTheme } from '@/core/theme/appTheme';
 import { useAppTheme } from '@/core/theme/useAppTheme';
 import { AppBar } from '@/core/widgets/AppBar';
 import { cssColor } from '@/features/chats/presentation/colors';
 import { skeletonColors } from '@/features/chats/presentation/ChatsListSkeleton';
+import { callsProvider } from '../application/providers';
 import { isMissed, type CallLogEntry } from '../domain/callLog';
+import type { CallState } from '../domain/callState';
 import {
   callSubtitle,
   canCallBack,
@@ -34,6 +36,13 @@ export function CallsScreen() {
 
   // Each visit shows the calls made since the last one; the first load is the provider's.
   const visits = useRef(0);
+  // A call that ends while the list is shown (declined on the overlay, say) joins it at once.
+  const callIdle = useControllerState<CallState>(useSlot(callsProvider)).isIdle;
+  const wasIdle = useRef(callIdle);
+  useEffect(() => {
+    if (callIdle && !wasIdle.current) void controller.refresh();
+    wasIdle.current = callIdle;
+  }, [callIdle, controller]);
   useFocusEffect(
     useCallback(() => {
       visits.current += 1;
