@@ -75,7 +75,10 @@ function printProfile(profile: CpuProfile): void {
     }
   });
   const top = (m: Map<string, number>, n: number) =>
-    [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `  ${v.toFixed(1).padStart(7)} ms  ${k}`);
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `  ${v.toFixed(1).padStart(7)} ms  ${k}`);
   console.log('self time:\n' + top(self, 30).join('\n'));
   if (process.env.BENCH_TOTAL === '1') console.log('total time:\n' + top(total, 60).join('\n'));
 }
@@ -127,21 +130,34 @@ async function main() {
       const g = globalThis as unknown as { __firstRowAt: number; __longTasks: [number, number][] };
       const all: Entry[] = [];
       for (const e of performance.getEntries()) {
-        if (e.entryType === 'resource' || e.entryType === 'mark' || e.entryType === 'measure' || e.entryType === 'paint')
+        if (
+          e.entryType === 'resource' ||
+          e.entryType === 'mark' ||
+          e.entryType === 'measure' ||
+          e.entryType === 'paint'
+        )
           all.push({ name: e.name, start: e.startTime, end: e.startTime + e.duration, kind: e.entryType });
       }
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       all.push({ name: 'document', start: nav.startTime, end: nav.responseEnd, kind: 'navigation' });
-      all.push({ name: 'domContentLoaded', start: nav.domContentLoadedEventStart, end: nav.domContentLoadedEventEnd, kind: 'navigation' });
+      all.push({
+        name: 'domContentLoaded',
+        start: nav.domContentLoadedEventStart,
+        end: nav.domContentLoadedEventEnd,
+        kind: 'navigation',
+      });
       return { firstRow: g.__firstRowAt, entries: all, longTasks: g.__longTasks };
     });
     console.log(`warm start${OFFLINE ? ' (server stopped)' : ''}: first row at ${Math.round(firstRow)} ms`);
     for (const e of entries.sort((a, b) => a.start - b.start)) {
       const name = e.name.replace(server.baseURL, '').slice(0, 90);
-      console.log(`${e.kind.padEnd(10)} ${String(Math.round(e.start)).padStart(6)} → ${String(Math.round(e.end)).padStart(6)}  ${name}`);
+      console.log(
+        `${e.kind.padEnd(10)} ${String(Math.round(e.start)).padStart(6)} → ${String(Math.round(e.end)).padStart(6)}  ${name}`,
+      );
     }
     printProfile(profile as unknown as CpuProfile);
-    for (const [s, d] of longTasks) console.log(`longtask   ${String(Math.round(s)).padStart(6)} → ${String(Math.round(s + d)).padStart(6)}`);
+    for (const [s, d] of longTasks)
+      console.log(`longtask   ${String(Math.round(s)).padStart(6)} → ${String(Math.round(s + d)).padStart(6)}`);
   } finally {
     await browser.close();
     await server.dispose();

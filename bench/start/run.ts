@@ -173,12 +173,14 @@ async function main() {
       // A blank page has no worker: with the server stopped it never loads, so the offline
       // start is set against the blank page's warm start with the server up.
       ['offline', median(figures.app.offline), median(figures.blank.warm), 'blank warm, server up'],
+      // The stored list with the server stopped, against the app's own warm start.
+      ['offline', median(figures.app.offline), median(figures.app.warm), 'app warm, server up'],
     ];
     console.log(
       `\n${CHATS} chats, ${ROUNDS} interleaved rounds, ${phoneContext.viewport?.width}×${phoneContext.viewport?.height}, ` +
         'median time from navigation to the first chat row',
     );
-    console.log(['start'.padEnd(9), 'app'.padStart(9), 'blank'.padStart(9), '  ratio', '  against'].join(' '));
+    console.log(['start'.padEnd(9), 'app'.padStart(9), 'against'.padStart(9), '  ratio', '  against'].join(' '));
     for (const [name, app, blank, against] of rows) {
       const ratio = Number.isFinite(app) && Number.isFinite(blank) ? `${(app / blank).toFixed(1)}×` : '-';
       console.log(

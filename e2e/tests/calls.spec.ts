@@ -158,6 +158,45 @@ test.describe('direct calls between two people', () => {
     await expect(caller.ended).toBeVisible();
   });
 
+  test('the rings around the caller pulse, and stand still when the system asks for less motion', async ({
+    twoUsers,
+    request,
+  }) => {
+    const { a, b } = twoUsers;
+    await b.page.emulateMedia({ reducedMotion: 'reduce' });
+    const chat = await createDirectChat(request, a.account, b.account);
+    await waitOnMusicTab(b);
+    await openConversation(a.page, chat.id);
+    const ringWidths = (page: typeof a.page) =>
+      Promise.all(
+        [0, 1, 2].map(async (i) => Math.round((await page.getByTestId(`pulse-ring-${i}`).boundingBox())?.width ?? 0)),
+      );
+
+    await a.page.getByRole('button', { name: 'Позвонить', exact: true }).click();
+    await expect(callScreens(b.page).overlay).toBeVisible();
+    // Radii 60, 83.3 and 106.7, drawn as circles of twice that.
+    expect(await ringWidths(b.page)).toEqual([120, 167, 213]);
+    await b.page.waitForTimeout(600);
+    expect(await ringWidths(b.page)).toEqual([120, 167, 213]);
+    await callScreens(b.page).decline.click();
+
+    // The other way round, with motion allowed, the rings grow.
+    const back = await b.page.evaluate(() => history.length);
+    expect(back).toBeGreaterThan(0);
+    await b.page
+      .getByRole('link', { name: /Чаты/ })
+      .or(b.page.getByRole('tab', { name: /Чаты/ }))
+      .first()
+      .click();
+    await b.page.getByTestId(`chat-row-${chat.id}`).getByRole('button', { name: 'Анна', exact: true }).click();
+    await expect(b.page.getByRole('button', { name: 'Позвонить', exact: true })).toBeEnabled();
+    await b.page.getByRole('button', { name: 'Позвонить', exact: true }).click();
+    await expect(callScreens(a.page).overlay).toBeVisible();
+    const first = await ringWidths(a.page);
+    await expect.poll(() => ringWidths(a.page)).not.toEqual(first);
+    await callScreens(a.page).decline.click();
+  });
+
   test('B declines: the overlay goes, A sees the call end and the screen closes', async ({ twoUsers, request }) => {
     const { a, b } = twoUsers;
     const chat = await createDirectChat(request, a.account, b.account);

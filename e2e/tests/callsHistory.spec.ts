@@ -59,12 +59,15 @@ test('unanswered, declined and answered calls fill both histories; the missed fi
     await expect(callee.overlay).toHaveCount(0, { timeout: (RING_SECONDS + 5) * 1000 });
     await expect(caller.ended).toBeVisible();
     await expect(a.page).toHaveURL(new RegExp(`/chat/${chat.id}$`), { timeout: 5_000 });
+    // B never left the calls tab: the missed call joins the list as the ringing stops.
+    await expect(bHistory.rows).toHaveCount(1);
 
     // 2. A video call that B declines.
     await call('Видеозвонок');
     await callee.decline.click();
     await expect(caller.ended).toBeVisible();
     await expect(a.page).toHaveURL(new RegExp(`/chat/${chat.id}$`), { timeout: 5_000 });
+    await expect(bHistory.rows).toHaveCount(2);
 
     // 3. An audio call B answers; A hangs up after a moment.
     await call('Позвонить');

@@ -219,6 +219,12 @@ describe('push tokens', () => {
       ['an unknown platform', { body: { token: 'x', platform: 'ios' } }, 400],
       ['an oversized token', { body: { token: 'x'.repeat(5000), platform: 'android' } }, 400],
       ['an extra key', { body: { token: 'x', platform: 'android', user_id: '1' } }, 400],
+      ['a browser token that is no subscription', { body: { token: 'x', platform: 'web' } }, 400],
+      [
+        'a subscription aimed at a local host',
+        { body: { token: '{"endpoint":"https://127.0.0.1/x","keys":{"p256dh":"k","auth":"a"}}', platform: 'web' } },
+        400,
+      ],
       ['broken JSON', { raw: '{"token": "x", ' }, 400],
       ['no access token', { body: { token: 'x', platform: 'android' }, token: '' }, 401],
     ];
@@ -259,11 +265,24 @@ describe('push tokens', () => {
 
   it.each([
     ['an http endpoint', '{"endpoint":"http://10.0.0.1/x","keys":{"p256dh":"k","auth":"a"}}'],
+    ['a private address', '{"endpoint":"https://10.0.0.1/x","keys":{"p256dh":"k","auth":"a"}}'],
+    ['an IPv6 loopback', '{"endpoint":"https://[::1]/x","keys":{"p256dh":"k","auth":"a"}}'],
+    ['a local name', '{"endpoint":"https://localhost:8080/x","keys":{"p256dh":"k","auth":"a"}}'],
+    ['an internal name', '{"endpoint":"https://db.internal/x","keys":{"p256dh":"k","auth":"a"}}'],
+    ['a bare host name', '{"endpoint":"https://intranet/x","keys":{"p256dh":"k","auth":"a"}}'],
     ['no keys', '{"endpoint":"https://push.example/x"}'],
     ['not JSON', 'fcm-token'],
     ['a bad URL', '{"endpoint":"https//","keys":{"p256dh":"k","auth":"a"}}'],
   ])('a browser token with %s is no subscription the server would send to', (_label, token) => {
     expect(parseSubscription(token)).toBeNull();
+  });
+
+  it('a subscription of a push service is one', () => {
+    const token = '{"endpoint":"https://fcm.googleapis.com/fcm/send/abc","keys":{"p256dh":"k","auth":"a"}}';
+    expect(parseSubscription(token)).toEqual({
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+      keys: { p256dh: 'k', auth: 'a' },
+    });
   });
 });
 

@@ -33,9 +33,8 @@ interface Started {
 let started: Promise<Started> | null = null;
 
 function startUi(): Promise<Started> {
-  globalThis.performance?.mark?.('x14c:startUi'); // TEMPMARK
   started ??= startOnce().then(async (result) => ({
-    result: (globalThis.performance?.mark?.('x14c:mainDone'), result), // TEMPMARK
+    result,
     Root: await result.analytics.runWithSentry((wrap) => wrap(ThemedRoot)),
   }));
   return started;
@@ -59,7 +58,6 @@ function StartedApp() {
     startUi().then(setReady, setFailed);
   }, []);
 
-  if (ready) globalThis.performance?.mark?.('x14c:readyRender'); // TEMPMARK
   if (failed) throw failed;
   if (!ready) {
     return (

@@ -2,6 +2,7 @@ import { Routes } from '@korvanta/protocol';
 
 import type { ApiClient } from '../core/network/apiClient';
 import { HttpError } from '../core/network/httpTypes';
+import type { Session, SessionController } from '../core/session/session';
 
 /**
  * Asks the server whether the restored session still holds; true while it does.
@@ -18,4 +19,15 @@ export async function checkStoredSession(api: ApiClient, signOut: () => Promise<
     }
   }
   return true;
+}
+
+/** Restores the stored session and waits for the server's word on it. */
+export async function restoreCheckedSession(
+  session: SessionController,
+  api: ApiClient,
+  signOut: () => Promise<void>,
+): Promise<Session | null> {
+  const restored = await session.restore();
+  if (!restored) return null;
+  return (await checkStoredSession(api, signOut)) ? session.state : null;
 }

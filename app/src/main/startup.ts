@@ -127,12 +127,10 @@ export interface StartupResult {
  * what belongs to the signed-in user is discarded by the sign-out path.
  */
 export async function main(platform: StartupPlatform): Promise<StartupResult> {
-  globalThis.performance?.mark?.('x14c:main'); // TEMPMARK
   setLogSink(platform.log);
   const store = new BackedBoxStore(platform.boxBackend);
   await new StorageBootstrap(store, platform.log).init();
 
-  globalThis.performance?.mark?.('x14c:storage'); // TEMPMARK
   const appSettings = new AppSettings(store.box(Boxes.appSettings));
   const sessionHolder = new SessionHolder();
   const tokenStorage = new TokenStorage(platform.secureKeyStore);
@@ -158,7 +156,6 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   // Falls back to the local engine by itself when the media session cannot start.
   const playerEngine = platform.audio ? await choosePlayerEngine(platform.audio) : undefined;
 
-  globalThis.performance?.mark?.('x14c:engine'); // TEMPMARK
   const overrides: Override[] = [
     overrideValue(appConfigProvider, platform.config),
     overrideValue(boxStoreProvider, store),
@@ -237,7 +234,6 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   registry = built;
   scopeRegistryToSession(built, built.read(sessionProvider));
 
-  globalThis.performance?.mark?.('x14c:registry'); // TEMPMARK
   const sessionController = built.read(sessionProvider);
   const session = await sessionController.restore();
   // The stored list shows at once: the server's word on the session and the socket's first
@@ -249,7 +245,6 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   const online = (session ? goOnline() : Promise.resolve()).catch((e: unknown) =>
     platform.log(`startup: going online failed: ${String(e)}`),
   );
-  globalThis.performance?.mark?.('x14c:restored'); // TEMPMARK
   // Registers now for a restored session and on every later sign-in; never waited for.
   startPush(built);
   // A call that rang while the app was closed still rings; start-up does not wait for it.
@@ -262,7 +257,6 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   if (session) await built.read(e2eControllerProvider).connect();
   const initialLocation: InitialLocation = session ? '/chats' : '/login';
 
-  globalThis.performance?.mark?.('x14c:beforeAnalytics'); // TEMPMARK
   await analytics.init();
   return { registry: built, initialLocation, analytics, online };
 }

@@ -7,6 +7,7 @@ import { principalOf, requireAuth } from '../auth/authenticate.js';
 import type { AppContext } from '../context.js';
 import { errors } from '../errors.js';
 import type { PushSender } from '../push/pushSender.js';
+import { parseSubscription } from '../push/transports.js';
 import type { VapidKeys } from '../push/vapid.js';
 import { OkSchema } from './schemas.js';
 import { phoneFromQuery } from './users.js';
@@ -41,6 +42,7 @@ export function deviceRoutes(fastify: FastifyInstance, ctx: AppContext, deps: Pu
     async (request) => {
       const me = principalOf(request);
       const { token, platform } = request.body;
+      if (platform === 'web' && !parseSubscription(token)) throw errors.invalidRequest('Некорректная подписка');
       ctx.storage.devices.register({ token, platform, sessionId: me.sessionId, userId: me.userId }, ctx.clock());
       return { ok: true as const };
     },

@@ -35,9 +35,18 @@ export function parseSubscription(token: string): Subscription | null {
   } catch {
     return null;
   }
-  // Push services are reached over HTTPS only; anything else would let a client aim us at hosts.
-  if (url.protocol !== 'https:') return null;
+  // The endpoint comes from a client: HTTPS to a named public host only, so that a made-up
+  // subscription cannot turn the server's sends towards its own network.
+  if (url.protocol !== 'https:' || !publicHostName(url.hostname)) return null;
   return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+}
+
+/** Push services have DNS names; IP literals and local names are refused. */
+function publicHostName(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (name.startsWith('[') || /^[0-9.]+$/.test(name) || /^0x/i.test(name)) return false;
+  if (!name.includes('.')) return false;
+  return !/(^|\.)(localhost|local|internal|lan|home|corp|localdomain)$/.test(name);
 }
 
 const WEB_PUSH_TTL_S = 60;

@@ -87,6 +87,7 @@ function IncomingCallView({
           {pulseRings(v).map((ring, i) => (
             <View
               key={i}
+              testID={`pulse-ring-${i}`}
               pointerEvents="none"
               style={[
                 styles.ring,

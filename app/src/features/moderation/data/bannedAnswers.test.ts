@@ -62,6 +62,8 @@ async function startApp(handler: Handler) {
     timers: new ManualTimers(),
   });
   stop = () => result.registry.read(realtimeProvider).close();
+  // The session check runs behind the first screen.
+  await result.online;
   return { ...result, secureKeyStore };
 }
 

@@ -68,6 +68,8 @@ export const createPushPlatform: PushPlatformFactory = (serverKey) => {
       return (await Notification.requestPermission()) === 'granted';
     },
     async getToken() {
+      // Refused notifications: the browser will not subscribe, so asking again is pointless.
+      if (Notification.permission === 'denied') return null;
       const reg = await registration();
       const key = serverKeyBytes(await serverKey());
       let subscription = await reg.pushManager.getSubscription();
