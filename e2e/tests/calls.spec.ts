@@ -181,14 +181,9 @@ test.describe('direct calls between two people', () => {
     await callScreens(b.page).decline.click();
 
     // The other way round, with motion allowed, the rings grow.
-    const back = await b.page.evaluate(() => history.length);
-    expect(back).toBeGreaterThan(0);
-    await b.page
-      .getByRole('link', { name: /Чаты/ })
-      .or(b.page.getByRole('tab', { name: /Чаты/ }))
-      .first()
-      .click();
-    await b.page.getByTestId(`chat-row-${chat.id}`).getByRole('button', { name: 'Анна', exact: true }).click();
+    const greeted = watchRealtime(b.page);
+    await openConversation(b.page, chat.id);
+    await greeted.received('hello');
     await expect(b.page.getByRole('button', { name: 'Позвонить', exact: true })).toBeEnabled();
     await b.page.getByRole('button', { name: 'Позвонить', exact: true }).click();
     await expect(callScreens(a.page).overlay).toBeVisible();

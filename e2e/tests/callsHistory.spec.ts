@@ -157,7 +157,10 @@ test('the new-call sheet lists direct chats only and places the call', async ({ 
   }
 });
 
-test('a failed load shows its own error and "Обновить" loads the calls', async ({ browser, request }) => {
+test('a failed load shows its own error and "Обновить" loads the calls; a row without a peer has no call back', async ({
+  browser,
+  request,
+}) => {
   const account = await signUpViaApi(request, { name: 'Анна', baseURL: server.baseURL });
   const context = await browser.newContext({ ...phoneContext, baseURL: server.baseURL });
   try {
@@ -169,14 +172,24 @@ test('a failed load shows its own error and "Обновить" loads the calls',
       (route) =>
         failing
           ? route.fulfill({ status: 500, json: { error: { code: 'internal', message: 'boom' } } })
-          : route.fallback(),
+          : route.fulfill({
+              json: {
+                items: [
+                  { id: 'nobody', peer_id: '', peer_name: '', direction: 'incoming', kind: 'video', outcome: 'missed' },
+                ],
+              },
+            }),
     );
     await page.goto('/calls');
     await expect(page.getByText('Не удалось загрузить звонки', { exact: true })).toBeVisible();
     failing = false;
     await page.getByRole('button', { name: 'Обновить', exact: true }).click();
-    await expect(callHistory(page).none).toBeVisible();
     await expect(page.getByText('Не удалось загрузить звонки', { exact: true })).toHaveCount(0);
+    // A row that names nobody can't be called back.
+    const row = callHistory(page).rows.first();
+    await expect(row).toContainText('?');
+    expect(await callHistory(page).subtitles()).toEqual(['пропущенный · видео']);
+    await expect(row.getByRole('button', { name: 'Перезвонить', exact: true })).toBeDisabled();
   } finally {
     await context.close();
   }

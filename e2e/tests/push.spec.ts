@@ -67,11 +67,13 @@ function shownNotifications(page: Page): Promise<ShownNotification[]> {
   });
 }
 
-function closeNotifications(page: Page): Promise<void> {
-  return page.evaluate(async () => {
+/** Closes what is shown and waits until the browser has taken it down. */
+async function closeNotifications(page: Page): Promise<void> {
+  await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     for (const n of await registration.getNotifications()) n.close();
   });
+  await expect.poll(() => shownNotifications(page)).toEqual([]);
 }
 
 /** The worker registration of the app's origin, as the DevTools protocol names it. */

@@ -29,6 +29,7 @@ import { scopeRegistryToSession } from '../core/session/userScope';
 import { authRepositoryProvider } from '../features/auth/application/providers';
 import { ApiAuthRepository } from '../features/auth/data/apiAuthRepository';
 import { checkStoredSession } from './sessionCheck';
+import { ChatsAfterOnline, gate } from './chatsAfterOnline';
 import { ApiChatsRepository } from '../features/chats/data/apiChatsRepository';
 import { chatsRepositoryProvider } from '../features/chats/data/providers';
 import {
@@ -156,6 +157,7 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   // Falls back to the local engine by itself when the media session cannot start.
   const playerEngine = platform.audio ? await choosePlayerEngine(platform.audio) : undefined;
 
+  const onlineGate = gate();
   const overrides: Override[] = [
     overrideValue(appConfigProvider, platform.config),
     overrideValue(boxStoreProvider, store),
@@ -169,7 +171,7 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
     overrideValue(apiClientProvider, apiClient),
     overrideValue(realtimeProvider, realtime),
     overrideValue(authRepositoryProvider, new ApiAuthRepository(apiClient, tokenStorage)),
-    overrideValue(chatsRepositoryProvider, new ApiChatsRepository(apiClient)),
+    overrideValue(chatsRepositoryProvider, new ChatsAfterOnline(new ApiChatsRepository(apiClient), onlineGate.wait)),
     overrideValue(callsRepositoryProvider, new ApiCallsRepository(apiClient)),
     overrideFactory(
       chatRepositoryProvider,
@@ -245,6 +247,7 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   const online = (session ? goOnline() : Promise.resolve()).catch((e: unknown) =>
     platform.log(`startup: going online failed: ${String(e)}`),
   );
+  void online.then(onlineGate.open);
   // Registers now for a restored session and on every later sign-in; never waited for.
   startPush(built);
   // A call that rang while the app was closed still rings; start-up does not wait for it.

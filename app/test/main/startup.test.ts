@@ -12,6 +12,7 @@ import { RealtimeClient } from '@/core/realtime/realtimeClient';
 import type { WebSocketFactory } from '@/core/realtime/socket';
 import { sessionHolderProvider, sessionProvider } from '@/core/session/providers';
 import { authRepositoryProvider } from '@/features/auth/application/providers';
+import { chatsRepositoryProvider } from '@/features/chats/data/providers';
 import { ApiAuthRepository } from '@/features/auth/data/apiAuthRepository';
 import { main } from '@/main/startup';
 
@@ -177,11 +178,11 @@ describe('start-up', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('starts on /chats before the server answers the check, and opens the socket only once it has', async () => {
+  it('starts on /chats before the server answers the check; the socket, then the list load, follow it', async () => {
     let answer: (() => void) | undefined;
     server = await startScriptedServer((req, res) => {
       if (req.path === '/v1/sessions') answer = () => sendJson(res, 200, { items: [] });
-      else sendJson(res, 200, {});
+      else sendJson(res, 200, { items: [] });
     });
     const { platform, dials } = await platformFor(server.url, { session: SESSION });
 
@@ -189,10 +190,13 @@ describe('start-up', () => {
 
     expect(result.initialLocation).toBe('/chats');
     expect(result.registry.read(sessionProvider).state?.userId).toBe('u-1');
+    // The list's load waits: the socket's catch-up must not replay onto a list that holds it.
+    const load = result.registry.read(chatsRepositoryProvider).loadChats();
     await waitFor(() => answer !== undefined);
     expect(dials).toEqual([]);
+    expect(server.requests.map((r) => r.path)).not.toContain('/v1/chats');
     answer!();
-    await result.online;
+    expect(await load).toEqual([]);
     expect(dials).toEqual([`${server.url.replace('http', 'ws')}/v1/ws?access_token=old-access`]);
     expect(result.registry.read(sessionProvider).state?.userId).toBe('u-1');
   });

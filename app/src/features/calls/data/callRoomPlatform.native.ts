@@ -1,7 +1,9 @@
+import { AndroidAudioTypePresets, AudioSession } from '@livekit/react-native';
 import { RTCPeerConnection as NativePeerConnection, mediaDevices } from '@livekit/react-native-webrtc';
 
 import type { CallRoom } from '../domain/callRoom';
 import type { CallSignals } from '../domain/callSignalling';
+import { CallAudioRoom, type CallAudioSession } from './callAudioRoom';
 import { LiveKitCallRoom } from './liveKitCallRoom';
 import { createLiveKitPort } from './liveKitPort';
 import { PeerCallRoom, type PeerPlatform } from './peerCallRoom';
@@ -47,6 +49,16 @@ export const nativePeers: PeerPlatform = {
   },
 };
 
+/** The phone in call mode, as the LiveKit library sets it up, for direct calls and conferences alike. */
+export const androidCallAudio: CallAudioSession = {
+  async start() {
+    await AudioSession.configureAudio({ android: { audioTypeOptions: AndroidAudioTypePresets.communication } });
+    await AudioSession.startAudioSession();
+  },
+  stop: () => AudioSession.stopAudioSession(),
+};
+
 export function createCallRoom(signals: CallSignals): CallRoom {
-  return new SwitchingCallRoom(new LiveKitCallRoom(createLiveKitPort()), new PeerCallRoom(nativePeers, signals));
+  const rooms = new SwitchingCallRoom(new LiveKitCallRoom(createLiveKitPort()), new PeerCallRoom(nativePeers, signals));
+  return new CallAudioRoom(rooms, androidCallAudio);
 }

@@ -1,10 +1,7 @@
-import { AndroidAudioTypePresets, AudioSession, registerGlobals } from '@livekit/react-native';
+import { registerGlobals } from '@livekit/react-native';
 import { Room, RoomEvent } from 'livekit-client';
 
-import { logger } from '@/core/logging/logger';
 import type { LiveKitPort, LkLocalCameraTrack, LkRoom, LkTrack } from './liveKitCallRoom';
-
-const LOG = 'calls';
 
 let globalsRegistered = false;
 
@@ -18,15 +15,13 @@ export function registerLiveKitGlobals(): void {
 const forwarders = new WeakMap<LkRoom, () => void>();
 
 /**
- * The LiveKit client on Android. Remote sound plays through the native audio device by itself;
- * the audio session puts the phone into call mode (earpiece, echo cancellation) for the room's life.
+ * The LiveKit client on Android; start-up makes the port, so the globals are in place before any
+ * room. Remote sound plays through the native audio device by itself.
  */
 export function createLiveKitPort(): LiveKitPort {
   registerLiveKitGlobals();
   return {
     async createRoom(onChange) {
-      await AudioSession.configureAudio({ android: { audioTypeOptions: AndroidAudioTypePresets.communication } });
-      await AudioSession.startAudioSession();
       const room = new Room();
       const events = Object.values(RoomEvent) as (typeof RoomEvent)[keyof typeof RoomEvent][];
       const forward = () => onChange();
@@ -40,12 +35,6 @@ export function createLiveKitPort(): LiveKitPort {
     async release(room) {
       forwarders.get(room)?.();
       forwarders.delete(room);
-      try {
-        await AudioSession.stopAudioSession();
-      } catch (e) {
-        // The room is gone either way; a session left on only keeps the call audio mode.
-        logger.debug(LOG, 'аудиосессия не остановлена', e);
-      }
     },
     videoInputs: () => Room.getLocalDevices('videoinput'),
     isLocalCameraTrack(track: LkTrack): track is LkLocalCameraTrack {

@@ -1,0 +1,2 @@
+// Video tiles reach the platform's stream source through the application layer.
+export { callVideoSourceProvider } from '../data/videoProviders';
