@@ -367,7 +367,8 @@ function sum(runs: RunFigures[]): RunFigures {
 
 const ratio = (a: number, b: number) => (b === 0 ? (a === 0 ? '1.00' : `${a} vs 0`) : (a / b).toFixed(2));
 
-async function main() {
+/** The chat-list run; `bench/thread/run.ts` starts it (BENCH_LIST=chats for this run alone). */
+export async function runChatList(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
@@ -453,8 +454,3 @@ async function main() {
     await server.dispose();
   }
 }
-
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
-});

@@ -9,7 +9,10 @@ import { chromiumArgs, findChromium } from '../../e2e/support/chromium';
 import { phoneContext } from '../../e2e/support/device';
 import { startTestServer } from '../../e2e/support/server';
 import { wsClient } from '../../e2e/support/ws';
+import { runChatList } from './chats';
 
+/** "thread", "chats" or both (unset): the conversation run, the chat-list run. */
+const LIST = process.env.BENCH_LIST;
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 5000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 /** Pixels scrolled per frame: about 3,600 px/s at 60 frames per second, a fast flick. */
@@ -253,7 +256,12 @@ async function main() {
   }
 }
 
-main().catch((e: unknown) => {
+async function runAll() {
+  if (LIST !== 'chats') await main();
+  if (LIST !== 'thread') await runChatList();
+}
+
+runAll().catch((e: unknown) => {
   console.error(e);
   process.exitCode = 1;
 });

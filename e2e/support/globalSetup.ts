@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import { ensureWebBuild } from '../../scripts/webBuild.mjs';
 import { findChromium } from './chromium';
 import { startTestServer } from './server';
@@ -20,5 +22,6 @@ export default async function globalSetup(): Promise<(() => Promise<void>) | und
 
   const server = await startTestServer();
   process.env.KORVANTA_E2E_BASE_URL = server.baseURL;
+  process.env.KORVANTA_E2E_STATIC_SOURCE = join(server.workDir, 'static');
   return () => server.dispose();
 }

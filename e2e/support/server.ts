@@ -56,8 +56,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const workDir = mkdtempSync(join(tmpdir(), 'korvanta-e2e-'));
   const logFile = join(workDir, 'server.log');
   // A copy of its own: a rebuild of app/dist while tests run would otherwise pull pages from under them.
+  // Servers started by tests copy the run's own snapshot: app/dist may be half rebuilt by then.
   const staticDir = join(workDir, 'static');
-  cpSync(distDir, staticDir, { recursive: true });
+  cpSync(process.env.KORVANTA_E2E_STATIC_SOURCE || distDir, staticDir, { recursive: true });
   const baseURL = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,

@@ -74,6 +74,11 @@ test.describe('sending a track to a chat', () => {
 
     const player = await openPlayer(a.page, tracks[0]!.title);
     await expect.poll(() => realtime.sockets.length).toBe(1);
+    // The sheet lists the chat list as loaded: let it load while online.
+    await player.share.click();
+    await expect(player.shareTarget(chat.id)).toBeVisible();
+    await a.page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await expect(player.shareTarget(chat.id)).toHaveCount(0);
     // The browser's offline mode leaves sockets alone: the route cuts this one and refuses redials.
     offline = true;
     await a.context.setOffline(true);

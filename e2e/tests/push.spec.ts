@@ -73,7 +73,7 @@ async function closeNotifications(page: Page): Promise<void> {
     const registration = await navigator.serviceWorker.ready;
     for (const n of await registration.getNotifications()) n.close();
   });
-  await expect.poll(() => shownNotifications(page)).toEqual([]);
+  await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toEqual([]);
 }
 
 /** The worker registration of the app's origin, as the DevTools protocol names it. */
@@ -95,11 +95,13 @@ async function deliverPush(cdp: CDPSession, origin: string, registrationId: stri
 /** Waits until the server holds a push token of the user's browser (the page registered it). */
 async function waitForRegistration(page: Page): Promise<void> {
   await page.waitForResponse((r) => r.url().endsWith('/v1/devices') && r.request().method() === 'POST' && r.ok(), {
-    timeout: 20_000,
+    timeout: 40_000,
   });
 }
 
 test.describe('push notifications in the browser build', () => {
+  // Four browsers starting the full bundle at once are slow; the waits below are for that, not for push.
+  test.describe.configure({ timeout: 60_000 });
   test('a message to a user with no open app lands in the push outbox', async ({
     browser,
     request,
@@ -251,7 +253,7 @@ test.describe('push notifications in the browser build', () => {
     await expect.poll(async () => (await shownNotifications(page)).map((n) => n.body)).toEqual(['Входящий звонок']);
     annaWs.send('call.end', { call_id: first });
     await expect(overlay).toBeHidden();
-    await expect.poll(() => shownNotifications(page)).toEqual([]);
+    await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toEqual([]);
 
     // The worker passes "Отклонить" of its alert to the open app, which declines the call.
     const second = crypto.randomUUID();

@@ -206,6 +206,11 @@ export interface ListOf<T> {
   items: T[];
 }
 
+/** GET /v1/chats: `seq` is the event seq the list already reflects; events up to it are in it. */
+export interface ChatListJson extends ListOf<ChatJson> {
+  seq?: number;
+}
+
 /** A page of a chat's messages, newest first; `next_cursor` is null on the last page. */
 export interface MessagePageJson extends ListOf<MessageJson> {
   next_cursor: string | null;

@@ -51,8 +51,11 @@ export function chatRoutes(fastify: FastifyInstance, ctx: AppContext): void {
 
   app.get(Routes.chats, { preHandler, schema: { response: { 200: ChatListSchema } } }, async (request) => {
     const userId = principalOf(request).userId;
+    // Read before the list, in the same tick: every event up to it is already in the rows.
+    const seq = ctx.storage.events.head();
     const prefs = ctx.storage.settings.chatPrefsOf(userId);
-    return { items: ctx.storage.chats.listForUser(userId).map((row) => withPrefs(chatListItemJson(row), prefs)) };
+    const items = ctx.storage.chats.listForUser(userId).map((row) => withPrefs(chatListItemJson(row), prefs));
+    return { items, seq };
   });
 
   app.post(

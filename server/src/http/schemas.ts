@@ -8,6 +8,7 @@ import {
   MessageTypes,
   WS_TOKEN_PARAM,
   type ChatJson,
+  type ChatListJson,
   type CodeRequestAnswer,
   type ListOf,
   type MeJson,
@@ -99,7 +100,9 @@ export const SessionSchema = pinned<SessionJson>()(
   }),
 );
 
-export const ChatListSchema = pinned<ListOf<ChatJson>>()(listOf(ChatSchema));
+export const ChatListSchema = pinned<ChatListJson>()(
+  Type.Object({ items: Type.Array(ChatSchema), seq: Type.Optional(Type.Integer()) }),
+);
 export const MemberListSchema = pinned<ListOf<MemberJson>>()(listOf(MemberSchema));
 export const UserResultListSchema = pinned<ListOf<UserResultJson>>()(listOf(UserResultSchema));
 export const SessionListSchema = pinned<ListOf<SessionJson>>()(listOf(SessionSchema));

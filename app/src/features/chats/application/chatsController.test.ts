@@ -7,7 +7,7 @@ import { CatalogTrack } from '@/features/music/domain/catalogTrack';
 import type { MusicCatalogRepository } from '@/features/music/domain/musicCatalogRepository';
 import type { Chat } from '../domain/chat';
 import { chatFromApi } from '../domain/chatMappers';
-import type { ChatsRepository } from '../domain/chatsRepository';
+import type { ChatList, ChatsRepository } from '../domain/chatsRepository';
 import { fixedOffsetZone } from '@/core/time/localTime';
 import { ChatsController, type ChatsControllerDeps } from './chatsController';
 
@@ -27,9 +27,9 @@ class ScriptedChats implements ChatsRepository {
   private readonly _pending: (() => void)[] = [];
   held = false;
 
-  constructor(private readonly _answers: (readonly Chat[] | Error)[]) {}
+  constructor(private readonly _answers: (ChatList | Error)[]) {}
 
-  async loadChats(): Promise<readonly Chat[]> {
+  async loadChats(): Promise<ChatList> {
     const answer = this._answers[Math.min(this.loads, this._answers.length - 1)]!;
     this.loads += 1;
     if (this.held) await new Promise<void>((resolve) => this._pending.push(resolve));
@@ -89,7 +89,7 @@ const message = (chatId: string, extra: JsonObject = {}) => ({
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function setup(
-  answers: (readonly Chat[] | Error)[],
+  answers: (ChatList | Error)[],
   options: { live?: boolean; music?: Partial<MusicCatalogRepository>; userId?: string } = {},
 ) {
   const realtime = new FakeRealtime();
@@ -500,6 +500,22 @@ describe('ChatsController sync pages', () => {
     realtime.emit('message.new', message('1'));
     realtime.emit('message.new', message('1'));
     expect([changes, list()[0]?.unreadCount]).toEqual([3, 3]);
+  });
+
+  it('a replay of events the loaded list already reflects changes nothing; later ones apply', async () => {
+    // The answer says it reflects every event up to seq 101, as when the list loads before the sync page.
+    const answered = Object.assign([chat('3'), chat('2', { unread_count: 1 }), chat('1')], { seq: 101 });
+    const { realtime, list } = await setup([answered]);
+    emitPage(realtime, [
+      ['chat.new', { chat: { id: '1', title: 'T1' } }],
+      ['message.new', message('2')],
+      ['message.new', message('1')],
+    ]);
+    expect(list().map((c) => [c.id, c.unreadCount])).toEqual([
+      ['3', 0],
+      ['2', 1],
+      ['1', 1],
+    ]);
   });
 
   it('a page that needs a reload ends in the reloaded list, not the half-applied one', async () => {

@@ -66,6 +66,8 @@ export class ChatsController extends Controller<ChatsState> {
    */
   private _draft: readonly Chat[] | undefined;
   private _inPage = false;
+  /** Events up to this seq are already in the list the server answered; a replay of them is skipped. */
+  private _listSeq: number | undefined;
   /** The stored list stands in for a load that failed: the next connection loads again. */
   private _staleStored = false;
   /** The newest list waiting to be stored, and whether a write is running. */
@@ -174,12 +176,14 @@ export class ChatsController extends Controller<ChatsState> {
     this._removedWhileLoading.clear();
     let loaded = await AsyncValue.guard(() => this._deps.repository.loadChats());
     if (this.disposed || generation !== this._loadGeneration) return undefined;
+    const listSeq = loaded.status === 'data' ? loaded.value.seq : undefined;
     if (loaded.status === 'data' && this._removedWhileLoading.size > 0) {
       const removed = new Set(this._removedWhileLoading);
       loaded = AsyncValue.data(loaded.value.filter((c) => !removed.has(c.id)));
     }
     this._removedWhileLoading.clear();
     this._draft = undefined;
+    if (loaded.status === 'data') this._listSeq = listSeq;
     if (loaded.status === 'error' && this._staleStored) {
       // Offline: the stored list stays, and the next connection brings the server's.
       return undefined;
@@ -257,6 +261,7 @@ export class ChatsController extends Controller<ChatsState> {
   private _onEvent(event: WsEvent): void {
     this._inPage = event.moreInPage;
     try {
+      if (event.seq !== undefined && this._listSeq !== undefined && event.seq <= this._listSeq) return;
       switch (event.type) {
         case ServerEvents.messageNew:
           return this._onMessageNew(event.payload);

@@ -45,6 +45,15 @@ describe('ApiChatsRepository.loadChats', () => {
     ]);
     expect(server!.requests[0]).toMatchObject({ method: 'GET', path: '/v1/chats' });
     expect(server!.requests[0]!.headers.authorization).toBe('Bearer acc-1');
+    expect(list.seq).toBeUndefined();
+  });
+
+  it.each([
+    { seq: 42, kept: 42 },
+    { seq: '42', kept: undefined },
+  ])('keeps the seq the list reflects when it is a number ($seq)', async ({ seq, kept }) => {
+    const { chats } = await repos((_, res) => sendJson(res, 200, { items: [chat('1')], seq }));
+    expect((await chats.loadChats()).seq).toBe(kept);
   });
 
   it.each([
@@ -82,7 +91,9 @@ describe('ApiChatsRepository.loadChats', () => {
 
 describe('ApiChatsRepository create and members', () => {
   it('creates direct and group chats with the documented bodies', async () => {
-    const { chats } = await repos((req, res) => sendJson(res, 201, chat(req.body && (req.body as { type: string }).type === 'direct' ? 'd1' : 'g1')));
+    const { chats } = await repos((req, res) =>
+      sendJson(res, 201, chat(req.body && (req.body as { type: string }).type === 'direct' ? 'd1' : 'g1')),
+    );
     await expect(chats.createDirect('u2')).resolves.toMatchObject({ id: 'd1' });
     await expect(chats.createGroup('Друзья', ['u2', 'u3'])).resolves.toMatchObject({ id: 'g1' });
     await chats.createGroup('Пусто', []);
@@ -100,7 +111,12 @@ describe('ApiChatsRepository create and members', () => {
 
   it('does not convert errors outside loadChats', async () => {
     const { chats } = await repos((_, res) => sendJson(res, 403, { error: { code: 'forbidden', message: 'Нет' } }));
-    for (const call of [() => chats.createDirect('u'), () => chats.members('c'), () => chats.addMember('c', 'u'), () => chats.removeMember('c', 'u')]) {
+    for (const call of [
+      () => chats.createDirect('u'),
+      () => chats.members('c'),
+      () => chats.addMember('c', 'u'),
+      () => chats.removeMember('c', 'u'),
+    ]) {
       const error = await call().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(HttpError);
       expect((error as HttpError).response?.status).toBe(403);

@@ -1,25 +1,27 @@
 import { pathOf, Routes, type MemberJson } from '@korvanta/protocol';
 
-import { readBool, readList, readOptionalString, readString, type JsonObject } from '@/core/json/json';
+import { isJsonObject, readBool, readList, readOptionalString, readString, type JsonObject } from '@/core/json/json';
 import type { ApiClient } from '@/core/network/apiClient';
 import { parseApiError } from '@/core/network/apiError';
 import type { Chat, ChatMember } from '../domain/chat';
 import { chatFromApi } from '../domain/chatMappers';
-import type { ChatsRepository } from '../domain/chatsRepository';
+import type { ChatList, ChatsRepository } from '../domain/chatsRepository';
 import { bodyObject, objectsOf } from './responseBody';
 
 /** Chats over the shared API client. Only `loadChats` turns HTTP failures into `ApiError`. */
 export class ApiChatsRepository implements ChatsRepository {
   constructor(private readonly _api: ApiClient) {}
 
-  async loadChats(): Promise<readonly Chat[]> {
+  async loadChats(): Promise<ChatList> {
     let data: unknown;
     try {
       data = (await this._api.get(Routes.chats)).data;
     } catch (e) {
       throw parseApiError(e);
     }
-    return itemsOf(data).map((item) => chatFromApi(item));
+    const chats = itemsOf(data).map((item) => chatFromApi(item));
+    const seq = isJsonObject(data) && typeof data.seq === 'number' ? data.seq : undefined;
+    return seq === undefined ? chats : Object.assign(chats, { seq });
   }
 
   async createDirect(userId: string): Promise<Chat> {

@@ -1,8 +1,11 @@
 import type { Chat, ChatMember } from './chat';
 
+/** A loaded list; `seq`, when the server gives it, is the last event the list already reflects. */
+export type ChatList = readonly Chat[] & { readonly seq?: number };
+
 /** The HTTP boundary of the chat list. */
 export interface ChatsRepository {
-  loadChats(): Promise<readonly Chat[]>;
+  loadChats(): Promise<ChatList>;
   createDirect(userId: string): Promise<Chat>;
   createGroup(title: string, memberIds: readonly string[]): Promise<Chat>;
   members(chatId: string): Promise<readonly ChatMember[]>;
