@@ -24,8 +24,6 @@ test.describe('a start with a stored list', () => {
       const chat = await createDirectChat(request, peer, me);
       await (await openWs(peer)).sendText(chat.id, 'Встречаемся в восемь');
       await signInBrowser(context, me);
-      page.on('response', (r) => console.log('RESP', r.status(), r.url())); // XDBG
-      page.on('console', (m) => console.log('CONSOLE', m.text())); // XDBG
       await openChatList(page);
       const row = chatList(page).row(chat.id);
       await expect(row.root).toContainText('Встречаемся в восемь');
@@ -70,4 +68,36 @@ test.describe('a start with a stored list', () => {
       }
     });
   }
+});
+
+test('every bundled face is declared at once on the first screen: text faces swap in, icon faces block', async ({
+  page,
+  context,
+  signUp,
+}) => {
+  await signInBrowser(context, await signUp());
+  await openChatList(page);
+  const faces = await page.evaluate(() =>
+    [...document.styleSheets]
+      .flatMap((sheet) => [...sheet.cssRules])
+      .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+      .map(
+        (rule) =>
+          `${rule.style.getPropertyValue('font-family').replace(/"/g, '')} ${rule.style.getPropertyValue('font-display')}`,
+      )
+      .sort(),
+  );
+  expect(faces).toEqual(
+    [
+      'Inter_400Regular swap',
+      'Inter_600SemiBold swap',
+      'Inter_700Bold swap',
+      'JetBrainsMono_400Regular swap',
+      'JetBrainsMono_700Bold swap',
+      'PlayfairDisplay_700Bold swap',
+      'ionicons block',
+      'material block',
+      'material-community block',
+    ].sort(),
+  );
 });

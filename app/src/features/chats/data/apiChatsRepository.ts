@@ -21,7 +21,9 @@ export class ApiChatsRepository implements ChatsRepository {
     }
     const chats = itemsOf(data).map((item) => chatFromApi(item));
     const seq = isJsonObject(data) && typeof data.seq === 'number' ? data.seq : undefined;
-    return seq === undefined ? chats : Object.assign(chats, { seq });
+    // Not enumerable: the list stays a plain list to every comparison and copy.
+    if (seq !== undefined) Object.defineProperty(chats, 'seq', { value: seq, enumerable: false });
+    return chats;
   }
 
   async createDirect(userId: string): Promise<Chat> {
