@@ -388,7 +388,10 @@ export async function runChatList(): Promise<void> {
     if (BEFORE_DIST) lists.push({ name: 'before', dist: BEFORE_DIST, runs: [] });
     const plain: RunFigures[] = [];
     const opened = [];
-    for (const list of lists) opened.push(await openChatList(browser, server, user, list.dist));
+    for (const list of lists) {
+      opened.push(await openChatList(browser, server, user, list.dist));
+      console.log(`${list.name}: the chat list is open and caught up`);
+    }
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const [i, list] of lists.entries()) {
         const { page } = opened[i]!;
@@ -397,11 +400,13 @@ export async function runChatList(): Promise<void> {
         await page.locator(APP_ROWS).first().waitFor({ timeout: 60_000 });
         await page.waitForTimeout(1000);
         list.runs.push(await wheelToEnd(page, APP_ROWS));
+        console.log(format(`${list.name} ${round}`, list.runs.at(-1)!));
       }
       const { page } = opened[0]!;
       await mountPlainList(page, CHATS);
       await page.waitForTimeout(500);
       plain.push(await wheelToEnd(page, PLAIN_ROWS));
+      console.log(format(`plain ${round}`, plain.at(-1)!));
     }
     for (const { context } of opened) await context.close();
 

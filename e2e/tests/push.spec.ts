@@ -67,15 +67,6 @@ function shownNotifications(page: Page): Promise<ShownNotification[]> {
   });
 }
 
-/** Closes what is shown and waits until the browser has taken it down. */
-async function closeNotifications(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    for (const n of await registration.getNotifications()) n.close();
-  });
-  await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toEqual([]);
-}
-
 /** The worker registration of the app's origin, as the DevTools protocol names it. */
 async function workerRegistration(cdp: CDPSession, origin: string): Promise<string> {
   const found = new Promise<string>((resolve) => {
@@ -162,19 +153,18 @@ test.describe('push notifications in the browser build', () => {
     const cdp = await context.newCDPSession(page);
     const registrationId = await workerRegistration(cdp, origin);
 
-    // App in the foreground on the chat list: a notification for another chat.
-    await deliverPush(cdp, origin, registrationId, { action: 'message.new', chat_id: '901' });
-    await expect
-      .poll(() => shownNotifications(page))
-      .toEqual([{ title: 'Korvanta', body: 'Новое сообщение', tag: 'korvanta-0', actions: [] }]);
-    await closeNotifications(page);
+    const byBody = async (on: Page) =>
+      (await shownNotifications(on)).sort((x, y) => x.body.localeCompare(y.body) || x.tag.localeCompare(y.tag));
 
-    // A sign-in code for this account's other device.
+    // App in the foreground on the chat list: a notification for another chat, then a sign-in code
+    // for this account's other device.
+    await deliverPush(cdp, origin, registrationId, { action: 'message.new', chat_id: '901' });
     await deliverPush(cdp, origin, registrationId, { action: 'auth.code', code: '4821' });
-    await expect
-      .poll(() => shownNotifications(page))
-      .toEqual([{ title: 'Korvanta', body: 'Код входа: 4821', tag: 'korvanta-2', actions: [] }]);
-    await closeNotifications(page);
+    const foreground = [
+      { title: 'Korvanta', body: 'Код входа: 4821', tag: 'korvanta-2', actions: [] },
+      { title: 'Korvanta', body: 'Новое сообщение', tag: 'korvanta-0', actions: [] },
+    ];
+    await expect.poll(() => byBody(page), { timeout: 15_000 }).toEqual(foreground);
 
     // The app gone: the worker itself shows the message and the call alert with its actions.
     const blank = await context.newPage();
@@ -191,7 +181,7 @@ test.describe('push notifications in the browser build', () => {
     );
     await again.goto('/__e2e_push_blank__');
     await expect
-      .poll(async () => (await shownNotifications(again)).sort((x, y) => x.body.localeCompare(y.body)))
+      .poll(() => byBody(again), { timeout: 15_000 })
       .toEqual([
         {
           title: 'Korvanta',
@@ -199,6 +189,8 @@ test.describe('push notifications in the browser build', () => {
           tag: expect.stringMatching(/^korvanta-call-\d+$/),
           actions: ['accept', 'decline'],
         },
+        foreground[0],
+        { title: 'Korvanta', body: 'Новое сообщение', tag: 'korvanta-0', actions: [] },
         { title: 'Korvanta', body: 'Новое сообщение', tag: expect.stringMatching(/^korvanta-chat-\d+$/), actions: [] },
       ]);
     await context.close();

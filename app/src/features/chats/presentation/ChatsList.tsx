@@ -86,7 +86,8 @@ export function ChatsList({ theme, chats, handlers }: ChatsListProps) {
       scrollEventThrottle={100}
       scrollEnabled={handlers !== undefined}
       initialNumToRender={16}
-      windowSize={9}
+      windowSize={7}
+      maxToRenderPerBatch={4}
       style={{ backgroundColor: theme.colors.background }}
     />
   );
