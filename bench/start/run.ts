@@ -152,8 +152,10 @@ async function main() {
         await app.waitForTimeout(1000);
 
         await server.stop();
-        figures.blank.offline.push(await firstRowMs(blank, BLANK_PATH));
+        // The app first: the blank page's attempt only ends at its time-out, by when the idle
+        // worker has been stopped and a start would pay for booting it, which a warm one does not.
         figures.app.offline.push(await firstRowMs(app, '/chats'));
+        figures.blank.offline.push(await firstRowMs(blank, BLANK_PATH));
         await server.start();
       } finally {
         await Promise.all([blankContext.close(), appContext.close()]);
@@ -182,7 +184,7 @@ async function main() {
     );
     console.log(['start'.padEnd(9), 'app'.padStart(9), 'against'.padStart(9), '  ratio', '  against'].join(' '));
     for (const [name, app, blank, against] of rows) {
-      const ratio = Number.isFinite(app) && Number.isFinite(blank) ? `${(app / blank).toFixed(1)}×` : '-';
+      const ratio = Number.isFinite(app) && Number.isFinite(blank) ? `${(app / blank).toFixed(2)}×` : '-';
       console.log(
         [name.padEnd(9), ms(app).padStart(9), ms(blank).padStart(9), ratio.padStart(7), ` ${against}`].join(' '),
       );

@@ -313,7 +313,8 @@ async function openChatList(browser: Browser, server: TestServer, user: SignedUp
   page.on('websocket', (ws) => ws.on('framereceived', () => (lastFrameAt = Date.now())));
   await page.goto('/chats');
   await page.locator(APP_ROWS).first().waitFor({ timeout: 60_000 });
-  while (Date.now() - lastFrameAt < 2000) await page.waitForTimeout(250);
+  const since = Date.now();
+  while (Date.now() - lastFrameAt < 2000 && Date.now() - since < 60_000) await page.waitForTimeout(250);
   return { context, page };
 }
 

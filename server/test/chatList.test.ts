@@ -244,6 +244,6 @@ describe('compressed request bodies', () => {
     const broken = await post(Buffer.from('not gzip at all'), 'gzip');
     expect(broken.status).toBeGreaterThanOrEqual(400);
     expect(broken.status).toBeLessThan(500);
-    expect((await broken.json()).error.code).toEqual(expect.any(String));
+    expect(((await broken.json()) as { error: { code: string } }).error.code).toEqual(expect.any(String));
   });
 });

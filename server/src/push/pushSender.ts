@@ -37,8 +37,10 @@ export class PushSender {
     const data: PushData = { action: PushActions.messageNew, chat_id: idString(message.chatId) };
     for (const userId of memberIds) {
       if (userId === message.senderId || this.hub.isOnline(userId)) continue;
-      if (!notificationsAllowed(this.storage, userId, kind, message.chatId)) continue;
-      this.sendTo(userId, data);
+      // Most members have no push token: one lookup, before the settings are read.
+      const devices = this.storage.devices.ofUser(userId);
+      if (devices.length === 0 || !notificationsAllowed(this.storage, userId, kind, message.chatId)) continue;
+      this.sendToDevices(devices, data);
     }
   };
 
@@ -70,7 +72,11 @@ export class PushSender {
   }
 
   private sendTo(userId: number, data: PushData): void {
-    for (const device of this.storage.devices.ofUser(userId)) {
+    this.sendToDevices(this.storage.devices.ofUser(userId), data);
+  }
+
+  private sendToDevices(devices: readonly PushDeviceRecord[], data: PushData): void {
+    for (const device of devices) {
       const transport = this.transports.find((t) => t.handles(device));
       this.record(device, transport?.name ?? 'outbox', data);
       if (transport) void this.deliver(transport, device, data);

@@ -94,7 +94,7 @@ class FakeSignals implements CallSignals {
   }
 }
 
-function setup(options: { failPc?: boolean } = {}) {
+function setup(options: { failPc?: boolean; capture?: Promise<void> } = {}) {
   const pcs: FakePc[] = [];
   const captured: FakeTrack[] = [];
   const platform: PeerPlatform = {
@@ -105,6 +105,7 @@ function setup(options: { failPc?: boolean } = {}) {
       return pc as unknown as RTCPeerConnection;
     },
     getUserMedia: async (c) => {
+      await options.capture;
       const track = new FakeTrack(c.audio ? 'audio' : 'video', `local-${captured.length}`);
       captured.push(track);
       return {
@@ -177,6 +178,23 @@ describe('PeerCallRoom', () => {
     signals.from('5', { kind: 'ready' });
     await settle();
     expect(signals.kinds()).toEqual(['ready']);
+  });
+
+  it('an offer made while the caller\'s camera still opens carries audio and video, and gets the tracks after', async () => {
+    let opened!: () => void;
+    const { room, signals, pcs, captured } = setup({ capture: new Promise((resolve) => (opened = resolve)) });
+    const connecting = room.connect('', '', true, null, true, link(true));
+    await settle();
+    // The callee was quicker: its "ready" comes before the caller's devices are open.
+    signals.from('5', { kind: 'ready' });
+    await settle();
+    expect(signals.kinds()).toEqual(['offer']);
+    expect(pcs[0]!.log).toEqual(['transceiver:audio', 'transceiver:video', 'local:offer']);
+
+    opened();
+    await connecting;
+    const sent = pcs[0]!.transceivers.map((t) => t.sender.track);
+    expect(sent).toEqual([captured[0], captured[1]]);
   });
 
   it('a connect that fails leaves no room behind', async () => {

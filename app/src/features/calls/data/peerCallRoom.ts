@@ -124,6 +124,12 @@ class PeerSession {
         ]
       : [];
     this._pc = _platform.createPeerConnection({ iceServers });
+    // Before any await: the callee's "ready" may arrive while the camera is still opening, and an
+    // offer made without these would carry no media at all. Tracks are put on them in start().
+    if (_link.offerer) {
+      this._pc.addTransceiver('audio', { direction: 'sendrecv' });
+      this._pc.addTransceiver('video', { direction: 'sendrecv' });
+    }
     this._pc.onicecandidate = (event) => {
       if (event.candidate) this._send({ kind: 'candidate', candidate: event.candidate.toJSON() });
     };
@@ -154,11 +160,7 @@ class PeerSession {
       if (video) this.camera = await this._capture('video', { video: true });
     }
     if (this._closed) return;
-    if (this._link.offerer) {
-      this._pc.addTransceiver('audio', { direction: 'sendrecv' });
-      this._pc.addTransceiver('video', { direction: 'sendrecv' });
-      await this._attachLocal();
-    }
+    if (this._link.offerer) await this._attachLocal();
     this._send({ kind: 'ready' });
   }
 
