@@ -1,6 +1,8 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 
+import { watchRealtime } from './chatsScreens';
 import { chromiumArgs, findChromium } from './chromium';
+import { openConversation } from './conversationScreens';
 
 /** Chromium with a fake camera and a tone on the microphone, granted without a prompt. */
 export const mediaLaunchOptions = {
@@ -154,4 +156,15 @@ export async function watchRinging(context: BrowserContext): Promise<void> {
 
 export function ringingState(page: Page): Promise<{ playing: boolean; plays: number; vibrations: number }> {
   return page.evaluate(() => ({ ...(window.__ringing ?? { playing: false, plays: 0, vibrations: 0 }) }));
+}
+
+/**
+ * Opens a chat and waits until its socket is greeted too: call frames are never queued, so
+ * one sent before the socket opens is lost and the call ends at once.
+ */
+export async function openChatLive(page: Page, chatId: string) {
+  const watch = watchRealtime(page);
+  const chat = await openConversation(page, chatId);
+  await watch.received('hello');
+  return chat;
 }

@@ -6,12 +6,12 @@ import {
   expectAudioArriving,
   expectVideoPlaying,
   mediaLaunchOptions,
+  openChatLive,
   openPeerConnections,
   ringingState,
   watchRinging,
 } from '../support/callsScreens';
 import { browserUserFor, watchRealtime } from '../support/chatsScreens';
-import { openConversation } from '../support/conversationScreens';
 import { expect, test, type BrowserUser } from '../support/fixtures';
 
 test.use({ launchOptions: mediaLaunchOptions });
@@ -36,7 +36,7 @@ test.describe('direct calls between two people', () => {
     const { a, b } = twoUsers;
     const chat = await createDirectChat(request, a.account, b.account);
     await waitOnMusicTab(b);
-    const conversation = await openConversation(a.page, chat.id);
+    const conversation = await openChatLive(a.page, chat.id);
     await expect(conversation.title).toHaveText('Борис');
     const caller = callScreens(a.page);
     const callee = callScreens(b.page);
@@ -116,7 +116,7 @@ test.describe('direct calls between two people', () => {
     );
     const chat = await createDirectChat(request, a.account, b.account);
     await waitOnMusicTab(b);
-    await openConversation(a.page, chat.id);
+    await openChatLive(a.page, chat.id);
     const callee = callScreens(b.page);
 
     await a.page.getByRole('button', { name: 'Позвонить', exact: true }).click();
@@ -135,7 +135,7 @@ test.describe('direct calls between two people', () => {
     const { a, b } = twoUsers;
     const chat = await createDirectChat(request, a.account, b.account);
     await waitOnMusicTab(b);
-    await openConversation(a.page, chat.id);
+    await openChatLive(a.page, chat.id);
     const caller = callScreens(a.page);
     const callee = callScreens(b.page);
 
@@ -166,7 +166,7 @@ test.describe('direct calls between two people', () => {
     await b.page.emulateMedia({ reducedMotion: 'reduce' });
     const chat = await createDirectChat(request, a.account, b.account);
     await waitOnMusicTab(b);
-    await openConversation(a.page, chat.id);
+    await openChatLive(a.page, chat.id);
     const ringWidths = (page: typeof a.page) =>
       Promise.all(
         [0, 1, 2].map(async (i) => Math.round((await page.getByTestId(`pulse-ring-${i}`).boundingBox())?.width ?? 0)),
@@ -181,9 +181,7 @@ test.describe('direct calls between two people', () => {
     await callScreens(b.page).decline.click();
 
     // The other way round, with motion allowed, the rings grow.
-    const greeted = watchRealtime(b.page);
-    await openConversation(b.page, chat.id);
-    await greeted.received('hello');
+    await openChatLive(b.page, chat.id);
     await expect(b.page.getByRole('button', { name: 'Позвонить', exact: true })).toBeEnabled();
     await b.page.getByRole('button', { name: 'Позвонить', exact: true }).click();
     await expect(callScreens(a.page).overlay).toBeVisible();
@@ -196,7 +194,7 @@ test.describe('direct calls between two people', () => {
     const { a, b } = twoUsers;
     const chat = await createDirectChat(request, a.account, b.account);
     await waitOnMusicTab(b);
-    await openConversation(a.page, chat.id);
+    await openChatLive(a.page, chat.id);
     const caller = callScreens(a.page);
     const callee = callScreens(b.page);
 
@@ -221,7 +219,7 @@ test.describe('direct calls between two people', () => {
     await watchRinging(b.context);
     const chat = await createDirectChat(request, a.account, b.account);
     await waitOnMusicTab(b);
-    await openConversation(a.page, chat.id);
+    await openChatLive(a.page, chat.id);
     const caller = callScreens(a.page);
     const callee = callScreens(b.page);
 
@@ -248,8 +246,8 @@ test.describe('direct calls between two people', () => {
       const withAnna = await createDirectChat(request, a.account, b.account);
       const withVera = await createDirectChat(request, vera.account, b.account);
       await waitOnMusicTab(b);
-      await openConversation(a.page, withAnna.id);
-      await openConversation(vera.page, withVera.id);
+      await openChatLive(a.page, withAnna.id);
+      await openChatLive(vera.page, withVera.id);
       const callee = callScreens(b.page);
 
       await a.page.getByRole('button', { name: 'Позвонить', exact: true }).click();

@@ -1,8 +1,7 @@
 import { createDirectChat, createGroupChat, signUpViaApi } from '../support/api';
 import { signInBrowser } from '../support/appStorage';
-import { callHistory, callScreens, mediaLaunchOptions } from '../support/callsScreens';
+import { callHistory, callScreens, mediaLaunchOptions, openChatLive } from '../support/callsScreens';
 import { watchRealtime } from '../support/chatsScreens';
-import { openConversation } from '../support/conversationScreens';
 import { phoneContext } from '../support/device';
 import { expect, test, type BrowserUser } from '../support/fixtures';
 import { startTestServer, type TestServer } from '../support/server';
@@ -45,7 +44,7 @@ test('unanswered, declined and answered calls fill both histories; the missed fi
     await watch.received('hello');
     const bHistory = callHistory(b.page);
     await expect(bHistory.none).toBeVisible();
-    await openConversation(a.page, chat.id);
+    await openChatLive(a.page, chat.id);
     const caller = callScreens(a.page);
     const callee = callScreens(b.page);
     const call = async (label: 'Позвонить' | 'Видеозвонок') => {
@@ -204,7 +203,7 @@ test("a group chat's call buttons start a group call and a stream on the call sc
   try {
     await signInBrowser(context, anna!);
     const page = await context.newPage();
-    await openConversation(page, group.id);
+    await openChatLive(page, group.id);
     const screens = callScreens(page);
     // A group has no single peer: no phone button and no menu, a group call and a broadcast instead.
     await expect(page.getByRole('button', { name: 'Позвонить', exact: true })).toHaveCount(0);
