@@ -216,7 +216,12 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
         ),
     ),
     ...(platform.push
-      ? [overrideValue(pushPlatformProvider, platform.push(() => new ApiPushRepository(apiClient).vapidKey()))]
+      ? [
+          overrideValue(
+            pushPlatformProvider,
+            platform.push(() => new ApiPushRepository(apiClient).vapidKey()),
+          ),
+        ]
       : []),
     ...(platform.trackCache
       ? [
