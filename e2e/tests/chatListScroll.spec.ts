@@ -95,7 +95,7 @@ test.describe('the chat list scrolls like a plain list', () => {
       await b.page.mouse.wheel(0, 1500);
       await expect(last.open(titles[0]!)).toBeInViewport({ ratio: 1, timeout: 500 });
     }).toPass({ timeout: 15_000 });
-    // Rows are placed by arithmetic: the drawn ones sit one under the other without gaps.
+    // The drawn rows sit one under the other, without gaps.
     const tops = await list.rows.evaluateAll((els) =>
       els.map((el) => el.getBoundingClientRect()).map((r) => [Math.round(r.top), Math.round(r.bottom)] as const),
     );

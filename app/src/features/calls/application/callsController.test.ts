@@ -224,6 +224,14 @@ describe('CallsController phases', () => {
     expect(controller.state.endReason).toBeUndefined();
   });
 
+  it('refuses an invite that names no peer', async () => {
+    const { signals, controller } = setup();
+    await controller.invite('', 'Без имени');
+    expect(controller.state.isIdle).toBe(true);
+    expect(controller.state.callId).toBe('');
+    expect(signals.sent).toEqual([]);
+  });
+
   it('an invite that could not go out shows as ended instead of calling forever', async () => {
     const { signals, controller } = setup();
     signals.open = false;
