@@ -122,9 +122,9 @@ async function main() {
     const problems = [];
     const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
     for (const name of EXACT_PINS) {
-      const spec = pkg.dependencies?.[name];
-      if (!/^\d+\.\d+\.\d+$/.test(spec ?? ''))
-        problems.push(`${name} is "${spec}" in app/package.json, not an exact version`);
+      const range = pkg.dependencies?.[name];
+      if (!/^\d+\.\d+\.\d+$/.test(range ?? ''))
+        problems.push(`${name} is "${range}" in app/package.json, not an exact version`);
     }
     for (const name of ['react', '@types/react']) {
       const copies = [...installedCopies(root, name), ...installedCopies(appDir, name)];

@@ -48,7 +48,7 @@ const frame: Frame = (type, payload) => eventFrame(type, payload);
 
 /**
  * Call signalling: live calls are kept in memory and every call event is ephemeral, never in
- * the sync log, so a replayed "call.incoming" can never ring. Finished calls go to the history.
+ * the sync log, so a replayed incoming-call event can never ring. Finished calls go to the history.
  */
 export class Calls {
   private readonly live = new Map<string, LiveCall>();

@@ -86,7 +86,7 @@ export class Music {
   }
 
   /**
-   * A "music.state" frame: a known track id is what the user plays now, null or no id means
+   * A music-state frame: a known track id is what the user plays now, null or no id means
    * stopped. Anything else (another type, an unknown track) changes nothing.
    */
   onStateFrame(socket: WebSocket, userId: number, payload: Record<string, unknown>): void {

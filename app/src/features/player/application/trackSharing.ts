@@ -6,7 +6,7 @@ import type { PlayerTrack } from '../domain/playerTrack';
 
 export const TRACK_SENT_TEXT = 'Трек отправлен в чат';
 
-/** The "message.new" frame of a shared track; the chat shows it through the server's echo. */
+/** The new-message frame of a shared track; the chat shows it through the server's echo. */
 export function trackMessagePayload(clientId: string, chatId: string, track: PlayerTrack): MessageNewPayload {
   return { client_id: clientId, chat_id: chatId, type: 'track', body: trackBody(track.id, track.title, track.artist) };
 }

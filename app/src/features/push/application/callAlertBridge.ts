@@ -7,7 +7,7 @@ export interface RingingCall {
   /** The id of the call ringing on this device, or null. */
   ringingCallId(): string | null;
   subscribe(listener: () => void): () => void;
-  /** Declines the ringing call ("call.reject" to the caller). */
+  /** Declines the ringing call: the caller is told it was rejected. */
   reject(): Promise<void>;
 }
 
