@@ -6,6 +6,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useController, useControllerState, useSlot } from '@/core/registry/react';
 import type { AppTheme } from '@/core/theme/appTheme';
+import { ErrorBody } from '@/core/widgets/ErrorBody';
 import { useAppTheme } from '@/core/theme/useAppTheme';
 import { AppBar } from '@/core/widgets/AppBar';
 import { cssColor } from '@/features/chats/presentation/colors';
@@ -274,28 +275,7 @@ function HistorySkeleton({ theme }: { theme: AppTheme }) {
 }
 
 function HistoryError({ theme, onRetry }: { theme: AppTheme; onRetry: () => void }) {
-  const { colors, text, dims } = theme;
-  return (
-    <View style={[styles.center, { gap: dims.spaceMd, padding: dims.spaceXl }]}>
-      <MaterialIcons name="cloud-off" size={44} color={colors.danger} />
-      <Text accessibilityRole="alert" style={[text.body, { color: colors.textPrimary }]}>
-        Не удалось загрузить звонки
-      </Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Обновить"
-        onPress={onRetry}
-        style={{
-          backgroundColor: colors.trackSurface,
-          borderRadius: dims.radiusPill,
-          paddingHorizontal: dims.spaceXl,
-          paddingVertical: dims.spaceSm,
-        }}
-      >
-        <Text style={[text.button, { color: colors.accent }]}>Обновить</Text>
-      </Pressable>
-    </View>
-  );
+  return <ErrorBody theme={theme} message="Не удалось загрузить звонки" onRetry={onRetry} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { AppTheme } from '@/core/theme/appTheme';
+import { ErrorBody } from '@/core/widgets/ErrorBody';
 
 export function ChatsEmpty({ theme }: { theme: AppTheme }) {
   const { colors, text, dims } = theme;
@@ -15,34 +16,9 @@ export function ChatsEmpty({ theme }: { theme: AppTheme }) {
 }
 
 export function ChatsError({ theme, onRetry }: { theme: AppTheme; onRetry: () => void }) {
-  const { colors, text, dims } = theme;
-  return (
-    <View style={[styles.center, { gap: dims.spaceMd, padding: dims.spaceXl }]}>
-      <MaterialIcons name="cloud-off" size={44} color={colors.danger} />
-      <Text accessibilityRole="alert" style={[text.body, { color: colors.textPrimary }]}>
-        Не удалось загрузить чаты
-      </Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Обновить"
-        onPress={onRetry}
-        style={[
-          styles.tonal,
-          {
-            backgroundColor: colors.trackSurface,
-            borderRadius: dims.radiusPill,
-            paddingHorizontal: dims.spaceXl,
-            paddingVertical: dims.spaceSm,
-          },
-        ]}
-      >
-        <Text style={[text.button, { color: colors.accent }]}>Обновить</Text>
-      </Pressable>
-    </View>
-  );
+  return <ErrorBody theme={theme} message="Не удалось загрузить чаты" onRetry={onRetry} />;
 }
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  tonal: { alignItems: 'center', justifyContent: 'center' },
 });

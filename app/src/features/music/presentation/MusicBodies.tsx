@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { AppTheme } from '@/core/theme/appTheme';
 
@@ -16,33 +16,7 @@ export function CenteredNote({ theme, text: note, icon }: { theme: AppTheme; tex
   );
 }
 
-/** What failed, and a retry when the screen offers one. */
-export function ErrorBody({ theme, message, onRetry }: { theme: AppTheme; message: string; onRetry?: () => void }) {
-  const { colors, text, dims } = theme;
-  return (
-    <View style={[styles.center, { gap: dims.spaceMd, padding: dims.spaceXl }]}>
-      <MaterialIcons name="cloud-off" size={40} color={colors.danger} />
-      <Text accessibilityRole="alert" style={[text.body, styles.centred, { color: colors.textPrimary }]}>
-        {message}
-      </Text>
-      {onRetry ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Обновить"
-          onPress={onRetry}
-          style={{
-            backgroundColor: colors.trackSurface,
-            borderRadius: dims.radiusPill,
-            paddingHorizontal: dims.spaceXl,
-            paddingVertical: dims.spaceSm,
-          }}
-        >
-          <Text style={[text.button, { color: colors.accent }]}>Обновить</Text>
-        </Pressable>
-      ) : null}
-    </View>
-  );
-}
+export { ErrorBody } from '@/core/widgets/ErrorBody';
 
 export function LoadingBody({ theme, label }: { theme: AppTheme; label: string }) {
   return (

@@ -1,43 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+import { Animated, StyleSheet, View, type DimensionValue } from 'react-native';
 
 import type { AppTheme } from '@/core/theme/appTheme';
+import { ErrorBody } from '@/core/widgets/ErrorBody';
 
-/** What failed, and a tonal "Обновить" that loads again. */
-export function ProfileErrorBody({
-  theme,
-  message,
-  onRetry,
-}: {
-  theme: AppTheme;
-  message: string;
-  onRetry?: () => void;
-}) {
-  const { colors, text, dims } = theme;
-  return (
-    <View style={[styles.center, { gap: dims.spaceMd, padding: dims.spaceXl }]}>
-      <MaterialIcons name="cloud-off" size={40} color={colors.textMuted} />
-      <Text accessibilityRole="alert" style={[text.body, styles.centred, { color: colors.textPrimary }]}>
-        {message}
-      </Text>
-      {onRetry ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Обновить"
-          onPress={onRetry}
-          style={{
-            backgroundColor: colors.trackSurface,
-            borderRadius: dims.radiusPill,
-            paddingHorizontal: dims.spaceXl,
-            paddingVertical: dims.spaceSm,
-          }}
-        >
-          <Text style={[text.button, { color: colors.accent }]}>Обновить</Text>
-        </Pressable>
-      ) : null}
-    </View>
-  );
+export function ProfileErrorBody(props: { theme: AppTheme; message: string; onRetry?: () => void }) {
+  return <ErrorBody {...props} muted />;
 }
 
 /** A grey shape that breathes, for skeletons. */
@@ -126,8 +94,6 @@ export function ProfileSkeleton({ theme }: { theme: AppTheme }) {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centred: { textAlign: 'center' },
   centerRow: { alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
