@@ -1,18 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useController } from '@/core/registry/react';
 import { AppStrings } from '@/core/l10n/appStrings';
 import type { AppTheme } from '@/core/theme/appTheme';
 import { BottomSheet } from '@/core/widgets/BottomSheet';
-import type { ChatsController, ChatsState } from '@/features/chats/application/chatsController';
-import { chatsControllerProvider } from '@/features/chats/application/providers';
-import { GradientAvatar } from '@/features/chats/presentation/Avatar';
-import { cssColor } from '@/features/chats/presentation/colors';
+import { ChatPickerSheet } from '@/features/chats/presentation/ChatPickerSheet';
 import type { PlaylistSummary } from '@/features/music/domain/catalogTrack';
 import { NO_PLAYLISTS_TEXT, type QueueRow } from './playerScreenModel';
-
-export const SHARE_SHEET_HEIGHT = 360;
 
 /** The play queue in play order; a tap jumps to that track. */
 export function QueueSheet({
@@ -131,7 +125,7 @@ export function PlaylistSheet({
   );
 }
 
-/** The chats of the chat list to send the track to; none while the list is not loaded. */
+/** The chats of the chat list to send the track to. */
 export function ShareTrackSheet({
   theme,
   visible,
@@ -141,51 +135,20 @@ export function ShareTrackSheet({
   visible: boolean;
   onClose: (chatId: string | undefined) => void;
 }) {
-  const { colors, text, dims } = theme;
-  const [state] = useController<ChatsState, ChatsController>(chatsControllerProvider);
-  const chats = state.status === 'data' ? state.value : [];
   return (
-    <BottomSheet
+    <ChatPickerSheet
       theme={theme}
       visible={visible}
-      onDismiss={() => onClose(undefined)}
-      label="Отправить трек"
-      style={[styles.share, { padding: dims.screenPadding, gap: dims.spaceSm }]}
-    >
-      <Text accessibilityRole="header" style={[text.title, { color: colors.textPrimary }]}>
-        Отправить трек
-      </Text>
-      <FlatList
-        data={chats}
-        keyExtractor={(c) => c.id}
-        renderItem={({ item }) => (
-          <Pressable
-            testID={`share-to-${item.id}`}
-            accessibilityRole="button"
-            accessibilityLabel={`Отправить в ${item.title}`}
-            onPress={() => onClose(item.id)}
-            style={[styles.row, { paddingVertical: dims.spaceSm, gap: dims.spaceMd }]}
-          >
-            <GradientAvatar
-              theme={theme}
-              size={36}
-              colors={[cssColor(item.avatarGradient[0]), cssColor(item.avatarGradient[0])]}
-              letter={item.avatarLetter}
-              letterColor={cssColor(item.avatarForeground)}
-            />
-            <Text numberOfLines={1} style={[text.body, styles.fill, { color: colors.textPrimary }]}>
-              {item.title}
-            </Text>
-          </Pressable>
-        )}
-      />
-    </BottomSheet>
+      title="Отправить трек"
+      rowLabel={(title) => `Отправить в ${title}`}
+      rowTestIdPrefix="share-to-"
+      onClose={onClose}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, minWidth: 0 },
   tall: { maxHeight: '70%' },
-  share: { height: SHARE_SHEET_HEIGHT },
   row: { flexDirection: 'row', alignItems: 'center' },
 });
