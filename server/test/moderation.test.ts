@@ -301,6 +301,8 @@ describe('the admin command against a running server', () => {
         KORVANTA_DATA_DIR: dataDir,
         KORVANTA_DEV_CODES: '1',
         KORVANTA_RATE_LIMITS: 'off',
+        // Moderation needs no music: a cold demo cache would hold the start up for a minute.
+        KORVANTA_DEMO_TRACKS: '0',
         LOG_LEVEL: 'silent',
       },
       stdio: 'ignore',
