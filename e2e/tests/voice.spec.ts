@@ -88,14 +88,19 @@ test.describe('voice messages', () => {
         .locator('div')
         .evaluateAll((bars) => Math.max(0, ...bars.map((el) => el.getBoundingClientRect().height)));
     // The beep comes about once a second; under a loaded machine the first ones may be missed.
-    await expect.poll(tallest, { timeout: 15_000 }).toBeGreaterThan(4);
+    await expect.poll(tallest, { timeout: 30_000 }).toBeGreaterThan(4);
+    // Waiting for a beep may have made the recording longer than six seconds: the bubble shows what was recorded.
+    const recorded = Number((await bar.getByTestId('recording-time').textContent())?.split(':')[1]);
+    const lasting = new RegExp(
+      `^0:(${[recorded, recorded + 1, recorded + 2].map((n) => String(n).padStart(2, '0')).join('|')})$`,
+    );
     await bar.getByTestId('recording-send').click();
     await expect(bar).toBeHidden();
     await expect(anna.input).toBeVisible();
 
     const sent = voice(a.page);
     await expect(sent.bubble).toBeVisible({ timeout: 15_000 });
-    await expect(sent.duration).toHaveText(/^0:0[6-8]$/);
+    await expect(sent.duration).toHaveText(lasting);
     await expect(sent.bubble.getByTestId('ticks-delivered')).toBeVisible();
 
     // What was stored is a real AAC-LC M4A of about that length, served as audio/mp4.
@@ -120,7 +125,7 @@ test.describe('voice messages', () => {
     await openConversation(b.page, chat.id);
     const received = voice(b.page);
     await expect(received.bubble).toBeVisible();
-    await expect(received.duration).toHaveText(/^0:0[6-8]$/);
+    await expect(received.duration).toHaveText(lasting);
     await expect(received.speed).toHaveText('×1');
     await received.speed.click();
     await expect(received.speed).toHaveText('×1.5');
