@@ -25,6 +25,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const org = env('SENTRY_ORG');
   const project = env('SENTRY_PROJECT');
   const sentryUrl = env('SENTRY_URL');
+  // Firebase's plugins fail the prebuild without its config file: a build without one has no push.
+  const googleServicesFile = env('KORVANTA_GOOGLE_SERVICES_FILE');
   return {
     ...config,
     name: config.name ?? 'Korvanta',
@@ -36,6 +38,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: androidPermissions.declared.map((p) => p.name),
       blockedPermissions: androidPermissions.blocked.map((p) => p.name),
       allowBackup: false,
+      ...(googleServicesFile ? { googleServicesFile } : {}),
     },
     plugins: [
       ...(config.plugins ?? []).map((plugin): PluginEntry =>
@@ -47,6 +50,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/withSentryUploadGuard',
       './plugins/withReleaseSigning',
       './plugins/withNoBackup',
+      'react-native-notify-kit',
+      ...(googleServicesFile ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
     ],
   };
 };
