@@ -5,8 +5,8 @@ import type { NotificationSettings } from '../domain/accountSettings';
 import type { NotificationsController } from '../application/notificationsController';
 import { notificationsControllerProvider } from '../application/privacyProviders';
 import type { SyncedSettingsState } from '../application/syncedSettingsController';
-import type { SyncedSectionProps } from './PrivacySection';
-import { SectionTitle, SettingRow, Toggle } from './SettingsRows';
+import { SyncedToggleRows, type SyncedSectionProps } from './PrivacySection';
+import { SectionTitle } from './SettingsRows';
 
 /** The section of notification switches kept on the server; locked until its values are known. */
 export function NotificationsSection({ theme, onFailure }: SyncedSectionProps) {
@@ -35,23 +35,11 @@ export function NotificationsSection({ theme, onFailure }: SyncedSectionProps) {
   return (
     <>
       <SectionTitle theme={theme} title="Уведомления" />
-      {rows.map((row) => (
-        <SettingRow
-          key={row.id}
-          theme={theme}
-          icon={row.icon}
-          title={row.title}
-          trailing={
-            <Toggle
-              theme={theme}
-              value={row.on}
-              onChange={ready ? (next) => void controller.toggle({ [row.key]: next }) : undefined}
-              label={row.title}
-              testID={row.id}
-            />
-          }
-        />
-      ))}
+      <SyncedToggleRows
+        theme={theme}
+        rows={rows}
+        onToggle={ready ? (key, next) => void controller.toggle({ [key]: next }) : undefined}
+      />
     </>
   );
 }

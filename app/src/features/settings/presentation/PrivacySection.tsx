@@ -6,7 +6,7 @@ import type { PrivacySettings } from '../domain/accountSettings';
 import type { PrivacyController } from '../application/privacyController';
 import { privacyControllerProvider } from '../application/privacyProviders';
 import type { SyncedSettingsState } from '../application/syncedSettingsController';
-import { SettingRow, Toggle } from './SettingsRows';
+import { SettingRow, Toggle, type SettingIcon } from './SettingsRows';
 
 export interface SyncedSectionProps {
   readonly theme: AppTheme;
@@ -46,6 +46,33 @@ export function PrivacySection({ theme, onFailure }: SyncedSectionProps) {
     },
   ] as const;
   return (
+    <SyncedToggleRows
+      theme={theme}
+      rows={rows}
+      onToggle={ready ? (key, next) => void controller.toggle({ [key]: next }) : undefined}
+    />
+  );
+}
+
+export interface SyncedToggleRow<K extends string> {
+  readonly icon: SettingIcon;
+  readonly title: string;
+  readonly on: boolean;
+  readonly key: K;
+  readonly id: string;
+}
+
+/** Switches of settings kept on the server; inert while `onToggle` is absent (values not yet known). */
+export function SyncedToggleRows<K extends string>({
+  theme,
+  rows,
+  onToggle,
+}: {
+  theme: AppTheme;
+  rows: readonly SyncedToggleRow<K>[];
+  onToggle: ((key: K, next: boolean) => void) | undefined;
+}) {
+  return (
     <>
       {rows.map((row) => (
         <SettingRow
@@ -57,7 +84,7 @@ export function PrivacySection({ theme, onFailure }: SyncedSectionProps) {
             <Toggle
               theme={theme}
               value={row.on}
-              onChange={ready ? (next) => void controller.toggle({ [row.key]: next }) : undefined}
+              onChange={onToggle ? (next) => onToggle(row.key, next) : undefined}
               label={row.title}
               testID={row.id}
             />
