@@ -3,11 +3,19 @@
 import { spawn } from 'node:child_process';
 
 import { ensureChromium, ensureInstalled, npmCommand } from './bootstrap.mjs';
+import { postgresAvailable, redisAvailable } from './localServices.mjs';
 
 export const STAGES = [
   { name: 'protocol', workspace: 'protocol', what: 'wire contract (vitest)' },
   { name: 'app', workspace: 'app', what: 'app logic (vitest)' },
-  { name: 'server', workspace: 'server', what: 'server (vitest)' },
+  { name: 'server', workspace: 'server', what: 'server on SQLite (vitest)' },
+  {
+    name: 'postgres',
+    workspace: 'server',
+    script: 'test:postgres',
+    what: 'server on PostgreSQL, and several processes over Redis (vitest)',
+    services: true,
+  },
   { name: 'contract', workspace: 'contract', what: 'app repositories and realtime client against the server (vitest)' },
   { name: 'e2e', workspace: 'e2e', what: 'browser tests (Playwright, Chromium)', browser: true },
 ];
@@ -17,7 +25,7 @@ const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 function runStage(stage) {
   const npm = npmCommand();
   return new Promise((resolve) => {
-    const child = spawn(npm.command, [...npm.prefix, 'run', 'test', '--workspace', stage.workspace], {
+    const child = spawn(npm.command, [...npm.prefix, 'run', stage.script ?? 'test', '--workspace', stage.workspace], {
       stdio: 'inherit',
     });
     child.on('error', (err) => {
@@ -47,6 +55,17 @@ async function main(names) {
   let failed;
   for (const stage of stages) {
     console.log(`\n▶ ${stage.name}: ${stage.what}`);
+    if (stage.services && !(postgresAvailable() && redisAvailable())) {
+      // CI installs both; elsewhere the suite runs without them.
+      const missing = 'PostgreSQL and Redis are not installed (Debian: apt-get install postgresql redis-server)';
+      if (process.env.CI) {
+        console.error(missing);
+        failed = stage.name;
+        break;
+      }
+      console.log(`${missing}: skipped`);
+      continue;
+    }
     const started = performance.now();
     const code = await runStage(stage);
     const took = performance.now() - started;

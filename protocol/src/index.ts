@@ -520,6 +520,8 @@ export const WsCloseCodes = {
   sessionRevoked: 4001,
   /** The account is banned: the socket got "moderation.banned" and is closed; reconnecting gets the same. */
   banned: 4003,
+  /** The server asks the client to reconnect (to any of its processes) and catch up through sync. */
+  serviceRestart: 1012,
 } as const;
 
 // ---------------------------------------------------------------------------------------------

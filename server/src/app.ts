@@ -41,7 +41,8 @@ import { createPush } from './push/setup.js';
 import { Calls } from './calls/calls.js';
 import { callRoutes } from './http/calls.js';
 import { MessagePipeline } from './realtime/pipeline.js';
-import { openSqliteStorage } from './storage/sqlite.js';
+import { openStorage } from './storage/open.js';
+import { Cluster } from './realtime/cluster.js';
 import type { Storage } from './storage/types.js';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -78,7 +79,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   fs.mkdirSync(config.dataDir, { recursive: true });
   const clock = overrides.clock ?? Date.now;
   const secrets = loadSecrets(config.dataDir, config.jwtSecret);
-  const storage = overrides.storage ?? openSqliteStorage(path.join(config.dataDir, 'korvanta.sqlite'));
+  const storage = overrides.storage ?? (await openStorage(config));
 
   const app = Fastify({
     logger: overrides.log === false ? false : loggerOptions(config.logLevel, overrides.log),
@@ -94,7 +95,8 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   app.decorateRequest('principal', null);
 
   const hub = new Hub();
-  const memberCache = new MemberCache(storage.members);
+  // Other processes change members too: nothing of them is kept.
+  const memberCache = new MemberCache(storage.members, config.busUrl ? 0 : undefined);
   const push = createPush(config, storage, hub, clock, app.log);
   const ctx: AppContext = {
     config,
@@ -163,12 +165,27 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   adminRoutes(app, ctx, loadAdminSecret(config.dataDir));
   await staticSite(app, config.staticDir);
 
+  let cluster: Cluster | null = null;
+  if (config.busUrl) {
+    if (!storage.shared) throw new Error('several server processes need a shared store: set KORVANTA_DATABASE_URL');
+    cluster = new Cluster(
+      { url: config.busUrl, ...(config.busChannel ? { channel: config.busChannel } : {}) },
+      hub,
+      storage.shared,
+      () => storage.events.head(),
+      app.log,
+    );
+    await cluster.start();
+    hub.joinCluster(cluster);
+  }
+
   let url = '';
   let closed = false;
   app.addHook('onClose', async () => {
     ctx.pipeline.flush();
     ctx.calls.close();
     hub.closeAll();
+    await cluster?.close();
   });
 
   return {

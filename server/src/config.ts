@@ -36,6 +36,12 @@ export interface Config {
   fcmServiceAccount?: string;
   /** Media server, TURN and ringing of calls; the defaults when absent. */
   calls?: CallSettings;
+  /** A PostgreSQL connection string; the embedded SQLite file in the data directory when absent. */
+  databaseUrl?: string;
+  /** Redis, which carries events between server processes; one process alone when absent. */
+  busUrl?: string;
+  /** The Redis channel of the cluster's events; processes of one deployment share it. */
+  busChannel?: string;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -98,5 +104,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...(env.KORVANTA_DEMO_CACHE ? { demoCacheDir: path.resolve(env.KORVANTA_DEMO_CACHE) } : {}),
     ...(env.KORVANTA_FCM_SERVICE_ACCOUNT ? { fcmServiceAccount: path.resolve(env.KORVANTA_FCM_SERVICE_ACCOUNT) } : {}),
     calls: loadCallSettings(env),
+    ...(env.KORVANTA_DATABASE_URL ? { databaseUrl: env.KORVANTA_DATABASE_URL } : {}),
+    ...(env.KORVANTA_REDIS_URL ? { busUrl: env.KORVANTA_REDIS_URL } : {}),
+    ...(env.KORVANTA_REDIS_CHANNEL ? { busChannel: env.KORVANTA_REDIS_CHANNEL } : {}),
   };
 }

@@ -2,8 +2,8 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStorage } from '../src/storage/sqlite.js';
 import type { Storage } from '../src/storage/types.js';
+import { dropTestDatabase, openTestStorage, testDatabaseUrl } from './database.js';
 import { api, signIn, startServer, type Loose, type SignedIn, type TestServer } from './helpers.js';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,14 +34,13 @@ describe('chat list', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-chatlist-'));
 
   beforeAll(async () => {
-    storage = openSqliteStorage(path.join(dataDir, 'korvanta.sqlite'), {
-      checkpoint: false,
-      onStatement: () => statements++,
-    });
+    storage = await openTestStorage(dataDir, { onStatement: () => statements++ });
     t = await startServer({ dataDir, overrides: { storage } });
   });
   afterAll(async () => {
     await t.close();
+    const url = await testDatabaseUrl(dataDir);
+    if (url) await dropTestDatabase(url);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

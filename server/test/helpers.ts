@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { createServer, type KorvantaServer, type ServerOverrides } from '../src/app.js';
 import { RecordingCodeDelivery } from '../src/auth/delivery.js';
 import { defaultRateLimits, type Config } from '../src/config.js';
+import { dropTestDatabase, testDatabaseUrl } from './database.js';
 
 export interface FakeClock {
   now: number;
@@ -45,6 +46,7 @@ export async function startServer(
   const staticDir = path.join(dataDir, 'no-build');
   const clock = options.clock ?? fakeClock();
   const delivery = new RecordingCodeDelivery();
+  const databaseUrl = options.overrides?.storage ? null : await testDatabaseUrl(dataDir);
   const config: Config = {
     port: 0,
     host: '127.0.0.1',
@@ -56,6 +58,7 @@ export async function startServer(
     logLevel: 'silent',
     rateLimits: null,
     pingIntervalMs: 25_000,
+    ...(databaseUrl ? { databaseUrl } : {}),
     ...options.config,
   };
   const server = await createServer(config, {
@@ -74,7 +77,9 @@ export async function startServer(
     dataDir,
     async close() {
       await server.close();
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir) return;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl) await dropTestDatabase(databaseUrl);
     },
   };
 }

@@ -4,7 +4,6 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Storage } from '../src/storage/types.js';
-import { openSqliteStorage } from '../src/storage/sqlite.js';
 import {
   api,
   defaultRateLimits,
@@ -15,6 +14,7 @@ import {
   type Loose,
   type TestServer,
 } from './helpers.js';
+import { dropTestDatabase, openTestStorage, testDatabaseUrl } from './database.js';
 
 describe('malformed and hostile requests', () => {
   let t: TestServer;
@@ -312,7 +312,7 @@ describe('socket errors in the log', () => {
 
   it('keeps a real failure while serving a socket at error level, with its stack', async () => {
     const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'korvanta-broken-'));
-    const real = openSqliteStorage(path.join(dir, 'db.sqlite'));
+    const real = await openTestStorage(dir);
     const broken: Storage = {
       ...real,
       events: {
@@ -332,6 +332,8 @@ describe('socket errors in the log', () => {
       expect(failure.err.stack).toContain('log unreadable');
     } finally {
       await t.close();
+      const url = await testDatabaseUrl(dir);
+      if (url) await dropTestDatabase(url);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { seedDemoCatalog } from '../src/music/demoCatalog.js';
 import { TrackFiles } from '../src/music/trackFiles.js';
-import { openSqliteStorage } from '../src/storage/sqlite.js';
+import { dropTestDatabase, openTestStorage, testDatabaseUrl } from './database.js';
 import { api, signIn, startServer, type Loose } from './helpers.js';
 
 // The whole catalog, made once into the shared cache (later stages and runs reuse it).
@@ -53,20 +53,24 @@ describe('the demo catalog', () => {
   it('is made once when several servers start together on one cold cache', async () => {
     const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-demo-cold-'));
     temp.push(cacheDir);
-    const seeds = Array.from({ length: 3 }, () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-demo-data-'));
-      temp.push(dataDir);
-      const storage = openSqliteStorage(path.join(dataDir, 'korvanta.sqlite'), { checkpoint: false });
-      return { storage, files: new TrackFiles(dataDir) };
-    });
+    const seeds = await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-demo-data-'));
+        temp.push(dataDir);
+        const storage = await openTestStorage(dataDir);
+        return { storage, files: new TrackFiles(dataDir), dataDir };
+      }),
+    );
     const reports = await Promise.all(
       seeds.map(({ storage, files }) => seedDemoCatalog(storage, files, { count: 2, cacheDir, now: Date.now() })),
     );
     expect(reports.map((r) => r.generated).reduce((a, b) => a + b)).toBe(2);
     expect(fs.readdirSync(cacheDir).sort()).toHaveLength(6);
-    for (const { storage } of seeds) {
+    for (const { storage, dataDir } of seeds) {
       expect(storage.music.trackIds()).toEqual(['demo-001', 'demo-002']);
       storage.close();
+      const url = await testDatabaseUrl(dataDir);
+      if (url) await dropTestDatabase(url);
     }
   }, 120_000);
 });

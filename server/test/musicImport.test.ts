@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseFile } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.js';
-import { openSqliteStorage } from '../src/storage/sqlite.js';
+import { dropTestDatabase, openTestStorage, testDatabaseUrl } from './database.js';
 
 const syncsafe = (n: number): Buffer => Buffer.from([(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
 
@@ -59,10 +59,16 @@ describe('admin import', () => {
   let work: string;
   let folder: string;
   let dataDir: string;
-  beforeAll(() => {
+  let databaseUrl: string | null;
+  // The command writes where the server would read: the test database when there is one.
+  let env: { INIT_CWD: string; KORVANTA_DATA_DIR: string; KORVANTA_DATABASE_URL?: string };
+  beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-import-'));
     folder = path.join(work, 'music');
     dataDir = path.join(work, 'data');
+    fs.mkdirSync(dataDir);
+    databaseUrl = await testDatabaseUrl(dataDir);
+    env = { INIT_CWD: work, KORVANTA_DATA_DIR: 'data', ...(databaseUrl ? { KORVANTA_DATABASE_URL: databaseUrl } : {}) };
     fs.mkdirSync(path.join(folder, 'album'), { recursive: true });
     fs.writeFileSync(
       path.join(folder, 'album', '01.wav'),
@@ -71,10 +77,13 @@ describe('admin import', () => {
     fs.writeFileSync(path.join(folder, 'untitled tone.wav'), taggedWav(2, {}));
     fs.writeFileSync(path.join(folder, 'notes.txt'), 'not audio');
   });
-  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+  afterAll(async () => {
+    fs.rmSync(work, { recursive: true, force: true });
+    if (databaseUrl) await dropTestDatabase(databaseUrl);
+  });
 
-  const catalog = () => {
-    const storage = openSqliteStorage(path.join(dataDir, 'korvanta.sqlite'), { checkpoint: false });
+  const catalog = async () => {
+    const storage = await openTestStorage(dataDir);
     try {
       return storage.music.catalogPage(0, null, 50).items;
     } finally {
@@ -84,13 +93,12 @@ describe('admin import', () => {
 
   it('adds each audio file with its tags, waveform and both qualities, and a repeat updates instead of adding', async () => {
     const lines: string[] = [];
-    const env = { INIT_CWD: work, KORVANTA_DATA_DIR: 'data' };
     const result = await runAdmin(['import', 'music'], env, (line) => lines.push(line));
     expect(result).toEqual({ code: 0, out: 'Добавлено треков: 2 из 2.' });
     expect(lines).toHaveLength(2);
     expect(lines[0]).toBe('+ album/01.wav: Домашний оркестр — Тёплый вечер (0:03)');
 
-    const tracks = catalog();
+    const tracks = await catalog();
     expect(tracks.map((t) => [t.title, t.artistName, t.album, t.genre, t.origin])).toEqual([
       ['Тёплый вечер', 'Домашний оркестр', 'Дача', 'Джаз', 'import'],
       ['untitled tone', 'Неизвестный исполнитель', '', '', 'import'],
@@ -110,7 +118,7 @@ describe('admin import', () => {
     }
 
     expect((await runAdmin(['import', 'music'], env)).code).toBe(0);
-    expect(catalog().map((t) => t.id)).toEqual(tracks.map((t) => t.id));
+    expect((await catalog()).map((t) => t.id)).toEqual(tracks.map((t) => t.id));
   });
 
   it('reports a file it cannot read, keeps going, and exits 1', async () => {
@@ -119,13 +127,11 @@ describe('admin import', () => {
     fs.writeFileSync(path.join(bad, 'broken.mp3'), 'this is no audio at all');
     fs.writeFileSync(path.join(bad, 'ok.wav'), taggedWav(1, { TIT2: 'Короткий' }));
     const lines: string[] = [];
-    const result = await runAdmin(['import', 'bad'], { INIT_CWD: work, KORVANTA_DATA_DIR: 'data' }, (l) =>
-      lines.push(l),
-    );
+    const result = await runAdmin(['import', 'bad'], env, (l) => lines.push(l));
     expect(result.code).toBe(1);
     expect(result.out).toMatch(/^Добавлено треков: 1 из 2\./);
     expect(lines.find((l) => l.startsWith('× broken.mp3: '))).toBeDefined();
-    expect(catalog().map((t) => t.title)).toContain('Короткий');
+    expect((await catalog()).map((t) => t.title)).toContain('Короткий');
   });
 
   it.each([
@@ -134,6 +140,6 @@ describe('admin import', () => {
     [['import', 'no-such-folder'], 1],
     [['import', 'music/album/01.wav'], 1],
   ])('answers %j with exit code %i', async (args, code) => {
-    expect((await runAdmin(args, { INIT_CWD: work, KORVANTA_DATA_DIR: 'data' })).code).toBe(code);
+    expect((await runAdmin(args, env)).code).toBe(code);
   });
 });

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { openSqliteStorage } from '../src/storage/sqlite.js';
 import type { Storage } from '../src/storage/types.js';
 import {
   api,
@@ -15,6 +14,7 @@ import {
   type SignedIn,
   type TestServer,
 } from './helpers.js';
+import { dropTestDatabase, openTestStorage, testDatabaseUrl } from './database.js';
 
 async function directChat(t: TestServer, a: SignedIn, b: SignedIn): Promise<string> {
   return (await api(t.url, 'POST', '/v1/chats', { token: a.accessToken, body: { type: 'direct', user_id: b.userId } }))
@@ -445,7 +445,7 @@ describe('a storage failure inside a batch', () => {
   let dir: string;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-faulty-'));
-    const real = openSqliteStorage(path.join(dir, 'db.sqlite'));
+    const real = await openTestStorage(dir);
     const faulty: Storage = {
       ...real,
       messages: {
@@ -460,6 +460,8 @@ describe('a storage failure inside a batch', () => {
   });
   afterAll(async () => {
     await t.close();
+    const url = await testDatabaseUrl(dir);
+    if (url) await dropTestDatabase(url);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

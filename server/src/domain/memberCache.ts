@@ -2,7 +2,8 @@ import type { MembersRepository } from '../storage/types.js';
 
 /**
  * Member ids per chat, read on every message and typing frame. Every membership change goes
- * through this process and calls invalidate.
+ * through this process and calls invalidate; when other processes share the store they change
+ * members too, so nothing is kept (`capacity` 0).
  */
 export class MemberCache {
   private readonly chats = new Map<number, readonly number[]>();
@@ -13,6 +14,7 @@ export class MemberCache {
   ) {}
 
   of(chatId: number): readonly number[] {
+    if (this.capacity === 0) return this.members.userIds(chatId);
     let ids = this.chats.get(chatId);
     if (!ids) {
       ids = this.members.userIds(chatId);

@@ -1,4 +1,5 @@
 import { WsCloseCodes } from '@korvanta/protocol';
+import type { Cluster, HubOp, LocalHub } from './cluster.js';
 import type { Connection } from './connection.js';
 
 export interface Delivery {
@@ -7,41 +8,119 @@ export interface Delivery {
   text: string;
 }
 
-/** Registry of open sockets by user and by session. */
-export class Hub {
+// A logged frame ends with its seq.
+const SEQ_AT_END = /,"seq":(\d+)\}$/;
+
+const seqOf = (text: string): number => {
+  const match = SEQ_AT_END.exec(text);
+  if (!match) throw new Error('a logged frame without a seq');
+  return Number(match[1]);
+};
+
+/**
+ * Registry of open sockets by user and by session. With a cluster, what is sent to users and
+ * sessions goes through it, so that their sockets on every process get it.
+ */
+export class Hub implements LocalHub {
   private readonly byUser = new Map<number, Set<Connection>>();
   private readonly bySession = new Map<number, Set<Connection>>();
   private heartbeat: NodeJS.Timeout | null = null;
   private readonly corked = new Set<Connection>();
   private closing = false;
-  /** Called when a user's first socket opens and when their last one closes. */
+  /** Called when a user's first socket opens and when their last one closes, on any process. */
   onPresence: ((userId: number, online: boolean) => void) | null = null;
+  private cluster: Cluster | null = null;
+
+  /** From now on, deliveries reach the sockets of every process of the cluster. */
+  joinCluster(cluster: Cluster): void {
+    this.cluster = cluster;
+  }
 
   add(connection: Connection): void {
-    const first = !this.byUser.has(connection.userId);
+    const first = !this.isOnline(connection.userId);
+    const firstOfSession = !this.bySession.has(connection.sessionId);
     addTo(this.byUser, connection.userId, connection);
     addTo(this.bySession, connection.sessionId, connection);
+    if (firstOfSession) this.cluster?.sessionOpened(connection.sessionId, connection.userId);
     if (first) this.onPresence?.(connection.userId, true);
   }
 
   remove(connection: Connection): void {
     connection.dispose();
     const last = removeFrom(this.byUser, connection.userId, connection);
-    removeFrom(this.bySession, connection.sessionId, connection);
-    if (last && !this.closing) this.onPresence?.(connection.userId, false);
+    const lastOfSession = removeFrom(this.bySession, connection.sessionId, connection);
+    if (lastOfSession) this.cluster?.sessionClosed(connection.sessionId, connection.userId);
+    if (last && !this.closing && !this.cluster?.isOnlineElsewhere(connection.userId)) {
+      this.onPresence?.(connection.userId, false);
+    }
   }
 
+  /** The user's open sockets, on every process (one per session on the others). */
   connectionsOf(userId: number): number {
-    return this.byUser.get(userId)?.size ?? 0;
+    return (this.byUser.get(userId)?.size ?? 0) + (this.cluster?.sessionsElsewhere(userId) ?? 0);
   }
 
   /** Whether the session (one device) has an open socket. */
   hasSession(sessionId: number): boolean {
-    return this.bySession.has(sessionId);
+    return this.bySession.has(sessionId) || (this.cluster?.hasSessionElsewhere(sessionId) ?? false);
   }
 
   isOnline(userId: number): boolean {
+    return this.byUser.has(userId) || (this.cluster?.isOnlineElsewhere(userId) ?? false);
+  }
+
+  isLocallyOnline(userId: number): boolean {
     return this.byUser.has(userId);
+  }
+
+  localSessions(): (readonly [number, number])[] {
+    const sessions: (readonly [number, number])[] = [];
+    for (const [sessionId, connections] of this.bySession) {
+      const first = connections.values().next().value;
+      if (first) sessions.push([sessionId, first.userId]);
+    }
+    return sessions;
+  }
+
+  offlineElsewhere(userId: number): void {
+    this.onPresence?.(userId, false);
+  }
+
+  /** Cuts every socket; clients reconnect (to any process) and catch up through sync. */
+  dropAll(reason: string): void {
+    this.release();
+    for (const connections of [...this.byUser.values()]) {
+      for (const connection of [...connections]) {
+        this.remove(connection);
+        connection.socket.close(WsCloseCodes.serviceRestart, reason);
+        connection.socket.terminate();
+      }
+    }
+  }
+
+  /** Carries out an op of the cluster on the sockets of this process. */
+  apply(op: HubOp): void {
+    switch (op.k) {
+      case 'fan':
+        for (const userId of op.users) {
+          if (op.except === undefined) this.deliverTo(userId, op.text);
+          else this.deliverToOthersHere(userId, op.except, op.text);
+        }
+        return;
+      case 'user':
+        if (op.except === undefined) this.sendToUserHere(op.user, op.text);
+        else this.sendToUserExceptHere(op.user, op.except, op.text);
+        return;
+      case 'session':
+        this.sendToSessionHere(op.session, op.text);
+        return;
+      case 'closeSession':
+        this.closeSessionHere(op.session);
+        return;
+      case 'closeUser':
+        this.closeUserHere(op.user, op.code, op.reason, op.last);
+        return;
+    }
   }
 
   /**
@@ -49,6 +128,13 @@ export class Hub {
    * sent that is still waiting is refused, and they are cut without waiting for the handshake.
    */
   closeUser(userId: number, code: number, reason: string, lastFrame: string): number {
+    if (!this.cluster) return this.closeUserHere(userId, code, reason, lastFrame);
+    const count = this.connectionsOf(userId);
+    this.cluster.ephemeral({ k: 'closeUser', user: userId, code, reason, last: lastFrame });
+    return count;
+  }
+
+  private closeUserHere(userId: number, code: number, reason: string, lastFrame: string): number {
     const connections = [...(this.byUser.get(userId) ?? [])];
     for (const connection of connections) {
       connection.revoked = true;
@@ -62,12 +148,13 @@ export class Hub {
   }
 
   deliver(deliveries: readonly Delivery[]): void {
-    for (const { userId, text } of deliveries) this.deliverTo(userId, text);
+    for (const { userId, text } of deliveries) this.fanOut([userId], text);
   }
 
   /** One logged frame, the same for every recipient (a chat's message or chat event). */
   fanOut(userIds: readonly number[], text: string): void {
-    for (const userId of userIds) this.deliverTo(userId, text);
+    if (this.cluster) this.cluster.logged({ k: 'fan', seq: seqOf(text), users: userIds, text });
+    else for (const userId of userIds) this.deliverTo(userId, text);
   }
 
   /**
@@ -96,6 +183,14 @@ export class Hub {
 
   /** One logged frame to the user's sockets but those of one session (the device that made the change). */
   deliverToOthers(userId: number, exceptSessionId: number, text: string): void {
+    if (this.cluster) {
+      this.cluster.logged({ k: 'fan', seq: seqOf(text), users: [userId], text, except: exceptSessionId });
+    } else {
+      this.deliverToOthersHere(userId, exceptSessionId, text);
+    }
+  }
+
+  private deliverToOthersHere(userId: number, exceptSessionId: number, text: string): void {
     const connections = this.byUser.get(userId);
     if (!connections) return;
     for (const connection of connections) {
@@ -107,18 +202,33 @@ export class Hub {
 
   /** Ephemeral frame (no seq) to every socket of a user. */
   sendToUser(userId: number, text: string): void {
+    if (this.cluster) this.cluster.ephemeral({ k: 'user', user: userId, text });
+    else this.sendToUserHere(userId, text);
+  }
+
+  private sendToUserHere(userId: number, text: string): void {
     const connections = this.byUser.get(userId);
     if (connections) for (const connection of connections) connection.send(text);
   }
 
   /** Ephemeral frame to the sockets of one session (one device). */
   sendToSession(sessionId: number, text: string): void {
+    if (this.cluster) this.cluster.ephemeral({ k: 'session', session: sessionId, text });
+    else this.sendToSessionHere(sessionId, text);
+  }
+
+  private sendToSessionHere(sessionId: number, text: string): void {
     const connections = this.bySession.get(sessionId);
     if (connections) for (const connection of connections) connection.send(text);
   }
 
   /** Ephemeral frame to every socket of a user but those of one session. */
   sendToUserExcept(userId: number, exceptSessionId: number, text: string): void {
+    if (this.cluster) this.cluster.ephemeral({ k: 'user', user: userId, text, except: exceptSessionId });
+    else this.sendToUserExceptHere(userId, exceptSessionId, text);
+  }
+
+  private sendToUserExceptHere(userId: number, exceptSessionId: number, text: string): void {
     const connections = this.byUser.get(userId);
     if (!connections) return;
     for (const connection of connections) if (connection.sessionId !== exceptSessionId) connection.send(text);
@@ -130,6 +240,11 @@ export class Hub {
    * handshake, which a misbehaving client never does.
    */
   closeSession(sessionId: number): void {
+    if (this.cluster) this.cluster.ephemeral({ k: 'closeSession', session: sessionId });
+    else this.closeSessionHere(sessionId);
+  }
+
+  private closeSessionHere(sessionId: number): void {
     const connections = this.bySession.get(sessionId);
     if (!connections) return;
     for (const connection of [...connections]) {

@@ -233,7 +233,17 @@ export interface Storage {
   events: EventsRepository;
   /** Runs fn in one transaction; nested calls join the outer one. */
   transaction<T>(fn: () => T): T;
+  /** Present when several server processes may share the store. */
+  shared?: SharedStore;
   close(): void;
+}
+
+export interface SharedStore {
+  /**
+   * Sees the seqs of every transaction of this process once it has committed; transactions of all
+   * processes commit in the order of their seqs.
+   */
+  onCommit(listener: (seqs: readonly number[]) => void): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,43 @@
+import type { DevicesRepository, PushDeviceRecord } from '../types.js';
+import type { PgDb } from './db.js';
+
+interface Row {
+  token: string;
+  session_id: number;
+  user_id: number;
+  platform: string;
+}
+
+const toRecord = (row: Row): PushDeviceRecord => ({
+  token: row.token,
+  sessionId: row.session_id,
+  userId: row.user_id,
+  platform: row.platform,
+});
+
+export function pgDevices(db: PgDb): DevicesRepository {
+  const upsert = db.prepareStatement(`
+    INSERT INTO push_devices (token, session_id, user_id, platform, updated_at) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (token) DO UPDATE SET
+      session_id = excluded.session_id, user_id = excluded.user_id,
+      platform = excluded.platform, updated_at = excluded.updated_at`);
+  const bySession = db.prepareStatement('DELETE FROM push_devices WHERE session_id = ?');
+  const byToken = db.prepareStatement('DELETE FROM push_devices WHERE token = ?');
+  // The join keeps a token of an ended session from being used even if it were left behind.
+  const ofUser = db.prepareStatement<Row>(`
+    SELECT d.token, d.session_id, d.user_id, d.platform FROM push_devices d
+    JOIN sessions s ON s.id = d.session_id
+    WHERE d.user_id = ? AND s.revoked_at IS NULL AND s.user_id = d.user_id
+    ORDER BY d.updated_at DESC`);
+
+  return {
+    register: (record, now) => {
+      upsert.run(record.token, record.sessionId, record.userId, record.platform, now);
+    },
+    removeForSession: (sessionId) => bySession.run(sessionId).changes,
+    remove: (token) => {
+      byToken.run(token);
+    },
+    ofUser: (userId) => ofUser.all(userId).map(toRecord),
+  };
+}

@@ -1,0 +1,88 @@
+import { messageKey } from '../messageKey.js';
+import type { Sequence } from '../sqlite/sequence.js';
+import { messageFromRow, type MessageRow } from '../sqlite/messages.js';
+import type { MessagesRepository } from '../types.js';
+import type { PgDb } from './db.js';
+
+const COLUMNS = 'id, chat_id, sender_id, client_id, type, body, duration_ms, created_at, edited_at, delivered_at, deleted_at';
+
+export function pgMessages(db: PgDb, sequence: Sequence): MessagesRepository {
+  // The id is the seq: ids stay unique and increasing, and one index orders a chat for both
+  // history and sync.
+  const insert = db.prepareStatement(`INSERT INTO messages
+    (id, chat_id, sender_id, client_id, type, body, duration_ms, created_at, delivered_at, seq)
+    VALUES (@seq, @chatId, @senderId, @clientId, @type, @body, @durationMs, @now, @now, @seq)`);
+  const get = db.prepareStatement<MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE id = ?`);
+  const insertKey = db.prepareStatement(
+    'INSERT INTO message_keys (key, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  );
+  const byKey = db.prepareStatement<MessageRow>(
+    `SELECT ${COLUMNS.replace(/\w+/g, 'm.$&')} FROM message_keys k JOIN messages m ON m.id = k.message_id
+     WHERE k.key = ?`,
+  );
+  const newest = db.prepareStatement<MessageRow>(
+    `SELECT ${COLUMNS} FROM messages WHERE chat_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ?`,
+  );
+  const older = db.prepareStatement<MessageRow>(
+    `SELECT ${COLUMNS} FROM messages WHERE chat_id = ? AND id < ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ?`,
+  );
+  const edit = db.prepareStatement<MessageRow>(
+    `UPDATE messages SET body = ?, edited_at = ? WHERE id = ? AND deleted_at IS NULL RETURNING ${COLUMNS}`,
+  );
+  const markDeleted = db.prepareStatement(
+    "UPDATE messages SET deleted_at = ?, body = '' WHERE id = ? AND deleted_at IS NULL",
+  );
+
+  return {
+    insert: (input) =>
+      db.transaction(() => {
+        const seq = sequence.next();
+        insert.run({
+          seq,
+          chatId: input.chatId,
+          senderId: input.senderId,
+          clientId: input.clientId,
+          type: input.type,
+          body: input.body,
+          durationMs: input.durationMs ?? null,
+          now: input.now,
+        });
+        // A key taken by another pair (a hash collision) leaves this message without one: it
+        // stays stored once, only a resend of it would not be recognised.
+        insertKey.run(messageKey(input.senderId, input.clientId), seq);
+        return {
+          id: seq,
+          seq,
+          chatId: input.chatId,
+          senderId: input.senderId,
+          clientId: input.clientId,
+          type: input.type,
+          body: input.body,
+          durationMs: input.durationMs,
+          createdAt: input.now,
+          editedAt: null,
+          deliveredAt: input.now,
+          deletedAt: null,
+        };
+      }),
+    get: (id) => {
+      const row = get.get(id);
+      return row && messageFromRow(row);
+    },
+    bySenderAndClientId: (senderId, clientId) => {
+      const row = byKey.get(messageKey(senderId, clientId));
+      return row && row.sender_id === senderId && row.client_id === clientId ? messageFromRow(row) : undefined;
+    },
+    edit: (id, body, now) => {
+      const row = edit.get(body, now, id);
+      return row && messageFromRow(row);
+    },
+    markDeleted: (id, now) => markDeleted.run(now, id).changes > 0,
+    newestVisible: (chatId) => {
+      const row = newest.get(chatId, 1);
+      return row && messageFromRow(row);
+    },
+    listForChat: (chatId, beforeId, limit) =>
+      (beforeId === null ? newest.all(chatId, limit) : older.all(chatId, beforeId, limit)).map(messageFromRow),
+  };
+}

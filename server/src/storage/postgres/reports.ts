@@ -1,0 +1,65 @@
+import type { BanRecord, BansRepository, ReportRecord, ReportsRepository } from '../types.js';
+import type { PgDb } from './db.js';
+
+interface ReportRow {
+  id: number;
+  reporter_id: number;
+  target_type: ReportRecord['targetType'];
+  target_id: string;
+  chat_id: number | null;
+  reason_code: string;
+  comment: string;
+  message_body: string | null;
+  created_at: number;
+}
+
+const toReport = (row: ReportRow): ReportRecord => ({
+  id: row.id,
+  reporterId: row.reporter_id,
+  targetType: row.target_type,
+  targetId: row.target_id,
+  chatId: row.chat_id,
+  reasonCode: row.reason_code,
+  comment: row.comment,
+  messageBody: row.message_body,
+  createdAt: row.created_at,
+});
+
+export function pgReports(db: PgDb): ReportsRepository {
+  const insert = db.prepareStatement(`INSERT INTO reports
+    (reporter_id, target_type, target_id, chat_id, reason_code, comment, message_body, created_at)
+    VALUES (@reporterId, @targetType, @targetId, @chatId, @reasonCode, @comment, @messageBody, @createdAt)
+    ON CONFLICT (reporter_id, target_type, target_id) DO NOTHING`);
+  const byTarget = db.prepareStatement<ReportRow>(
+    'SELECT * FROM reports WHERE reporter_id = ? AND target_type = ? AND target_id = ?',
+  );
+  const all = db.prepareStatement<ReportRow>('SELECT * FROM reports ORDER BY id');
+  return {
+    create: (input) =>
+      db.transaction(() => {
+        const created = insert.run({ ...input }).changes > 0;
+        const row = byTarget.get(input.reporterId, input.targetType, input.targetId)!;
+        return { report: toReport(row), created };
+      }),
+    list: () => all.all().map(toReport),
+  };
+}
+
+export function pgBans(db: PgDb): BansRepository {
+  const put = db.prepareStatement(
+    `INSERT INTO bans (user_id, reason, banned_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET reason = excluded.reason, banned_at = excluded.banned_at`,
+  );
+  const remove = db.prepareStatement('DELETE FROM bans WHERE user_id = ?');
+  // The embedded store keys the table by user id and reads it in that order.
+  const all = db.prepareStatement<{ user_id: number; reason: string; banned_at: number }>(
+    'SELECT user_id, reason, banned_at FROM bans ORDER BY user_id',
+  );
+  return {
+    put: (ban: BanRecord) => {
+      put.run(ban.userId, ban.reason, ban.bannedAt);
+    },
+    remove: (userId) => remove.run(userId).changes > 0,
+    all: () => all.all().map((r) => ({ userId: r.user_id, reason: r.reason, bannedAt: r.banned_at })),
+  };
+}
