@@ -33,6 +33,7 @@ export interface AdminEnv {
   KORVANTA_ADMIN_URL?: string;
   PORT?: string;
   INIT_CWD?: string;
+  KORVANTA_DATABASE_URL?: string;
 }
 
 /** Runs the command; returns the exit code and what to print. */
@@ -45,14 +46,19 @@ export async function runAdmin(
   if (action === 'import') {
     if (!phone || words.length > 0) return { code: 2, out: USAGE };
     const base = env.INIT_CWD || process.cwd();
-    // Straight into the data directory: the running server reads the catalog from the same database.
+    // Straight into the store: the running server reads the catalog from the same database.
+    const databaseUrl = env.KORVANTA_DATABASE_URL || null;
+    const postgres = databaseUrl ? await import('./storage/postgres.js') : null;
     return runImport(
       path.resolve(base, phone),
       path.resolve(base, env.KORVANTA_DATA_DIR || 'data'),
       (dataDir) => {
         fs.mkdirSync(dataDir, { recursive: true });
         return {
-          storage: openSqliteStorage(path.join(dataDir, 'korvanta.sqlite'), { checkpoint: false }),
+          storage:
+            postgres && databaseUrl
+              ? postgres.openPostgresStorage(databaseUrl)
+              : openSqliteStorage(path.join(dataDir, 'korvanta.sqlite'), { checkpoint: false }),
           files: new TrackFiles(dataDir),
         };
       },

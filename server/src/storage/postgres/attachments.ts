@@ -1,5 +1,6 @@
 import type { AttachmentRecord, AttachmentsRepository } from '../types.js';
 import type { PgDb } from './db.js';
+import { bodyOf } from './messages.js';
 
 interface AttachmentRow {
   id: string;
@@ -27,9 +28,9 @@ const COLUMNS = 'a.id, a.uploader_id, a.name, a.mime, a.size_bytes, a.created_at
 const MAY_CARRY = (id: string): string =>
   `m.type IN ('voice', 'image', 'file') AND m.deleted_at IS NULL AND strpos(m.body, ${id}) > 0`;
 
-function carries(body: string, id: string): boolean {
+function carries(stored: string, id: string): boolean {
   try {
-    return (JSON.parse(body) as { att?: unknown } | null)?.att === id;
+    return (JSON.parse(bodyOf(stored)) as { att?: unknown } | null)?.att === id;
   } catch {
     return false;
   }

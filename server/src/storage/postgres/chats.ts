@@ -1,5 +1,5 @@
 import type { Sequence } from '../sqlite/sequence.js';
-import { messageFromRow } from '../sqlite/messages.js';
+import { pgMessageFromRow } from './messages.js';
 import type { ChatRecord, ChatsRepository, ChatType, MessageType, UserChatRow } from '../types.js';
 import type { PgDb } from './db.js';
 
@@ -48,7 +48,7 @@ const toListRow = (row: ListRow): UserChatRow => ({
   lastMessage:
     row.lm_id === null
       ? undefined
-      : messageFromRow({
+      : pgMessageFromRow({
           id: row.lm_id,
           chat_id: row.lm_chat_id,
           sender_id: row.lm_sender_id,
@@ -70,7 +70,8 @@ const UNREAD = `(SELECT COUNT(*) FROM messages x
   AND x.deleted_at IS NULL)`;
 
 export function pgChats(db: PgDb, _sequence?: Sequence): ChatsRepository {
-  const insert = db.prepareStatement<Row>(`INSERT INTO chats (type, title, direct_key, creator_id, created_at, last_activity_at)
+  const insert =
+    db.prepareStatement<Row>(`INSERT INTO chats (type, title, direct_key, creator_id, created_at, last_activity_at)
     VALUES (@type, @title, @directKey, @creatorId, @now, @now) RETURNING ${COLUMNS}`);
   const get = db.prepareStatement<Row>(`SELECT ${COLUMNS} FROM chats WHERE id = ?`);
   const byKey = db.prepareStatement<Row>(`SELECT ${COLUMNS} FROM chats WHERE direct_key = ?`);

@@ -52,6 +52,8 @@ export class PgDb {
     this.client = new Client({ types: typeParsers });
     this.client.connectSync(url);
     this.client.querySync("SET TIME ZONE 'UTC'");
+    // Notices ("already exists, skipping") are not for the log.
+    this.client.querySync('SET client_min_messages = warning');
   }
 
   /** Runs SQL without parameters (schema, several statements). */

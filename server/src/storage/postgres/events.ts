@@ -1,6 +1,7 @@
 import { ServerEvents } from '@korvanta/protocol';
 import type { Sequence } from '../sqlite/sequence.js';
-import { messageFromRow, type MessageRow } from '../sqlite/messages.js';
+import type { MessageRow } from '../sqlite/messages.js';
+import { pgMessageFromRow } from './messages.js';
 import type { EventsRepository, MessageType, ServerEventType, StoredEvent } from '../types.js';
 import type { PgDb } from './db.js';
 
@@ -35,7 +36,9 @@ const NO_MESSAGE = `NULL::bigint, NULL::bigint, NULL::bigint, NULL::text, NULL::
 
 export function pgEvents(db: PgDb, sequence: Sequence): EventsRepository {
   const insert = db.prepareStatement('INSERT INTO events (seq, user_id, type, payload) VALUES (?, ?, ?, ?)');
-  const insertForChat = db.prepareStatement('INSERT INTO chat_events (seq, chat_id, type, payload) VALUES (?, ?, ?, ?)');
+  const insertForChat = db.prepareStatement(
+    'INSERT INTO chat_events (seq, chat_id, type, payload) VALUES (?, ?, ?, ?)',
+  );
   const insertForMessage = db.prepareStatement(
     'INSERT INTO chat_events (seq, chat_id, type, payload, message_id) VALUES (?, ?, ?, ?, ?)',
   );
@@ -71,7 +74,7 @@ export function pgEvents(db: PgDb, sequence: Sequence): EventsRepository {
     const message =
       row.m_id === null || row.deleted_at !== null
         ? null
-        : messageFromRow({ ...row, id: row.m_id, type: row.m_type } as MessageRow);
+        : pgMessageFromRow({ ...row, id: row.m_id, type: row.m_type } as MessageRow);
     if (row.source === MESSAGE) return { seq: row.seq, type: ServerEvents.messageNew, payload: null, message };
     return { seq: row.seq, type: row.type!, payload: row.payload, message: row.source === OWN ? message : null };
   };

@@ -1,10 +1,26 @@
 import { messageKey } from '../messageKey.js';
 import type { Sequence } from '../sqlite/sequence.js';
 import { messageFromRow, type MessageRow } from '../sqlite/messages.js';
-import type { MessagesRepository } from '../types.js';
+import type { MessageRecord, MessagesRepository } from '../types.js';
 import type { PgDb } from './db.js';
 
-const COLUMNS = 'id, chat_id, sender_id, client_id, type, body, duration_ms, created_at, edited_at, delivered_at, deleted_at';
+// A text value cannot hold U+0000, which a message may. Bodies are stored with it as U+FFFF '0',
+// and U+FFFF (a noncharacter) itself doubled, so that every body comes back exactly as sent.
+const ESCAPE = '\uffff';
+const ESCAPED = /\uffff([0\uffff])/g;
+const STORED = /[\u0000\uffff]/g;
+
+export const storedBody = (body: string): string =>
+  body.replace(STORED, (c) => (c === ESCAPE ? ESCAPE + ESCAPE : ESCAPE + '0'));
+
+export const bodyOf = (stored: string): string =>
+  stored.includes(ESCAPE) ? stored.replace(ESCAPED, (_, c: string) => (c === '0' ? '\u0000' : ESCAPE)) : stored;
+
+/** A message row read back, its body as sent. */
+export const pgMessageFromRow = (row: MessageRow): MessageRecord => messageFromRow({ ...row, body: bodyOf(row.body) });
+
+const COLUMNS =
+  'id, chat_id, sender_id, client_id, type, body, duration_ms, created_at, edited_at, delivered_at, deleted_at';
 
 export function pgMessages(db: PgDb, sequence: Sequence): MessagesRepository {
   // The id is the seq: ids stay unique and increasing, and one index orders a chat for both
@@ -43,7 +59,7 @@ export function pgMessages(db: PgDb, sequence: Sequence): MessagesRepository {
           senderId: input.senderId,
           clientId: input.clientId,
           type: input.type,
-          body: input.body,
+          body: storedBody(input.body),
           durationMs: input.durationMs ?? null,
           now: input.now,
         });
@@ -67,22 +83,22 @@ export function pgMessages(db: PgDb, sequence: Sequence): MessagesRepository {
       }),
     get: (id) => {
       const row = get.get(id);
-      return row && messageFromRow(row);
+      return row && pgMessageFromRow(row);
     },
     bySenderAndClientId: (senderId, clientId) => {
       const row = byKey.get(messageKey(senderId, clientId));
-      return row && row.sender_id === senderId && row.client_id === clientId ? messageFromRow(row) : undefined;
+      return row && row.sender_id === senderId && row.client_id === clientId ? pgMessageFromRow(row) : undefined;
     },
     edit: (id, body, now) => {
-      const row = edit.get(body, now, id);
-      return row && messageFromRow(row);
+      const row = edit.get(storedBody(body), now, id);
+      return row && pgMessageFromRow(row);
     },
     markDeleted: (id, now) => markDeleted.run(now, id).changes > 0,
     newestVisible: (chatId) => {
       const row = newest.get(chatId, 1);
-      return row && messageFromRow(row);
+      return row && pgMessageFromRow(row);
     },
     listForChat: (chatId, beforeId, limit) =>
-      (beforeId === null ? newest.all(chatId, limit) : older.all(chatId, beforeId, limit)).map(messageFromRow),
+      (beforeId === null ? newest.all(chatId, limit) : older.all(chatId, beforeId, limit)).map(pgMessageFromRow),
   };
 }

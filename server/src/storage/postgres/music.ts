@@ -91,7 +91,9 @@ export function pgMusic(db: PgDb): MusicRepository {
     let statement = searches.get(count);
     if (!statement) {
       const where = Array.from({ length: count }, (_, i) => `t.search_text LIKE @w${i} ESCAPE '\\'`).join(' AND ');
-      statement = db.prepareStatement<TrackRow>(`SELECT ${TRACK} FROM tracks t WHERE ${where} ORDER BY t.pos LIMIT @limit`);
+      statement = db.prepareStatement<TrackRow>(
+        `SELECT ${TRACK} FROM tracks t WHERE ${where} ORDER BY t.pos LIMIT @limit`,
+      );
       searches.set(count, statement);
     }
     return statement;
