@@ -14,7 +14,9 @@ function postgresBinDir() {
   if (fromConfig.status === 0) candidates.push(fromConfig.stdout.trim());
   const versions = fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql').sort().reverse() : [];
   for (const version of versions) candidates.push(`/usr/lib/postgresql/${version}/bin`);
-  return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) ?? null;
+  return (
+    candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) ?? null
+  );
 }
 
 export const postgresAvailable = () => postgresBinDir() !== null;
@@ -86,9 +88,13 @@ export function databaseUrl(adminUrl, name) {
 /** Starts a private Redis on loopback without persistence. */
 export async function startRedis({ log = () => {} } = {}) {
   const port = await freePort();
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: 'ignore',
-  });
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    {
+      stdio: 'ignore',
+    },
+  );
   await new Promise((resolve, reject) => {
     const deadline = Date.now() + 10_000;
     const attempt = () => {

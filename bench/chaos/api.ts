@@ -56,7 +56,6 @@ export async function signUp(baseUrl: string, index: number): Promise<Account> {
       code: sent.dev_code,
       request_id: sent.request_id,
       accept_terms: true,
-      name: `Хаос ${index}`,
       device: { platform: 'android' },
     },
   );

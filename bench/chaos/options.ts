@@ -22,13 +22,18 @@ const specs = {
   duplicate: { env: 'CHAOS_DUPLICATE', fallback: 0.02, help: 'share of client frames sent twice' },
   reorder: { env: 'CHAOS_REORDER', fallback: 0.02, help: 'share of frames held to swap with the next one' },
   reorderMs: { env: 'CHAOS_REORDER_MS', fallback: 3, help: 'how long a held frame waits for its successor, ms' },
+  lose: {
+    env: 'CHAOS_LOSE',
+    fallback: 0,
+    help: 'share of server frames the proxy silently drops (a check of the checks: gaps must show)',
+  },
   body: { env: 'CHAOS_BODY', fallback: 48, help: 'message body characters' },
   stall: { env: 'CHAOS_STALL', fallback: 120, help: 'seconds without progress before the run gives up' },
 } as const;
 
 type Specs = typeof specs;
 export type Options = {
-  [K in keyof Specs]: Specs[K]['fallback'] extends number ? number : string;
+  -readonly [K in keyof Specs]: Specs[K]['fallback'] extends number ? number : string;
 };
 
 export function usage(): string {
@@ -41,7 +46,7 @@ export function usage(): string {
 
 const INTEGERS = ['clients', 'group', 'messages', 'window', 'processes', 'workers', 'proxies', 'replay', 'body'] as const;
 // Probabilities may be 0 (that fault off); the other numbers must be positive.
-const MAY_BE_ZERO = ['duplicate', 'reorder', 'replay'];
+const MAY_BE_ZERO = ['duplicate', 'reorder', 'replay', 'lose'];
 
 export function parseOptions(argv = process.argv.slice(2), env = process.env): Options | null {
   const flags = new Map<string, string>();
@@ -69,7 +74,7 @@ export function parseOptions(argv = process.argv.slice(2), env = process.env): O
   for (const name of INTEGERS) parsed[name] = Math.round(parsed[name]);
   if (!['both', 'sqlite', 'postgres'].includes(parsed.store)) throw new Error('--store must be both, sqlite or postgres');
   if (parsed.group < 2 || parsed.group > parsed.clients) throw new Error('--group must be between 2 and --clients');
-  if (parsed.duplicate > 1 || parsed.reorder > 1) throw new Error('--duplicate and --reorder are shares, at most 1');
+  if (parsed.duplicate > 1 || parsed.reorder > 1 || parsed.lose > 1) throw new Error('--duplicate, --reorder and --lose are shares, at most 1');
   if (parsed.socketMax < parsed.socketMin) throw new Error('--socketMax must not be below --socketMin');
   parsed.workers = Math.min(parsed.workers, parsed.clients);
   parsed.replay = Math.min(parsed.replay, parsed.messages);

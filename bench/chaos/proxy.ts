@@ -17,6 +17,8 @@ export interface ProxyFaults {
   duplicate: number;
   reorder: number;
   reorderMs: number;
+  /** Server frames dropped on purpose, so that a run can show its checks see a gap. */
+  lose: number;
 }
 
 export interface ProxyStats {
@@ -26,11 +28,12 @@ export interface ProxyStats {
   serverCloses: number;
   duplicated: number;
   reordered: number;
+  lost: number;
 }
 
 let live: number[] = [];
-let faults: ProxyFaults = { socketMin: 0.5, socketMax: 5, duplicate: 0, reorder: 0, reorderMs: 3 };
-const stats: ProxyStats = { connections: 0, refused: 0, kills: 0, serverCloses: 0, duplicated: 0, reordered: 0 };
+let faults: ProxyFaults = { socketMin: 0.5, socketMax: 5, duplicate: 0, reorder: 0, reorderMs: 3, lose: 0 };
+const stats: ProxyStats = { connections: 0, refused: 0, kills: 0, serverCloses: 0, duplicated: 0, reordered: 0, lost: 0 };
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -82,6 +85,10 @@ class Lane {
 
   private send(data: RawData, isBinary: boolean): void {
     if (this.target.readyState !== WebSocket.OPEN) return;
+    if (!this.duplicates && faults.lose > 0 && Math.random() < faults.lose) {
+      stats.lost += 1;
+      return;
+    }
     this.target.send(data, { binary: isBinary });
     if (this.duplicates && Math.random() < faults.duplicate) {
       this.target.send(data, { binary: isBinary });

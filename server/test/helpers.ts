@@ -61,13 +61,28 @@ export async function startServer(
     ...(databaseUrl ? { databaseUrl } : {}),
     ...options.config,
   };
-  const server = await createServer(config, {
+  const serverOverrides: ServerOverrides = {
     log: false,
     codeDelivery: delivery,
     ...(options.fakeClock ? { clock: () => clock.now } : {}),
     ...options.overrides,
-  });
-  const url = await server.start();
+  };
+  const cluster = databaseUrl ? clusterSize() : 1;
+  if (cluster > 1) {
+    // Several processes' worth of servers on one database and bus, behind one address.
+    config.busUrl ??= process.env.KORVANTA_TEST_REDIS_URL!;
+    config.busChannel ??= `korvanta:test:${randomBytes(8).toString('hex')}`;
+  }
+  const servers: KorvantaServer[] = [];
+  const urls: string[] = [];
+  for (let i = 0; i < cluster; i++) {
+    const started = await createServer(config, serverOverrides);
+    servers.push(started);
+    urls.push(await started.start());
+  }
+  const server = servers[0]!;
+  const balancer = cluster > 1 ? await roundRobin(urls) : null;
+  const url = balancer?.url ?? urls[0]!;
   return {
     server,
     url,
@@ -76,7 +91,8 @@ export async function startServer(
     clock,
     dataDir,
     async close() {
-      await server.close();
+      await balancer?.close();
+      for (const started of servers.reverse()) await started.close();
       if (options.dataDir) return;
       fs.rmSync(dataDir, { recursive: true, force: true });
       if (databaseUrl) await dropTestDatabase(databaseUrl);
@@ -85,6 +101,45 @@ export async function startServer(
 }
 
 export { defaultRateLimits };
+
+/** KORVANTA_TEST_PROCESSES servers per test server, when the suite runs on PostgreSQL and Redis. */
+function clusterSize(): number {
+  const size = Number(process.env.KORVANTA_TEST_PROCESSES || 1);
+  if (size > 1 && !process.env.KORVANTA_TEST_REDIS_URL)
+    throw new Error('KORVANTA_TEST_PROCESSES needs KORVANTA_TEST_REDIS_URL');
+  return size;
+}
+
+/** A load balancer for tests: each new connection goes to the next server in turn. */
+async function roundRobin(urls: readonly string[]): Promise<{ url: string; close(): Promise<void> }> {
+  const targets = urls.map((u) => new URL(u));
+  let next = 0;
+  const sockets = new Set<net.Socket>();
+  const proxy = net.createServer((client) => {
+    const target = targets[next++ % targets.length]!;
+    const upstream = net.connect(Number(target.port), target.hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        proxy.close(() => resolve());
+      }),
+  };
+}
 
 // Answers and frames are read loosely in tests; a wrong shape fails the assertion that reads it.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -210,3 +210,111 @@ describe('two server processes writing to one PostgreSQL database', () => {
     }
   });
 });
+
+describe('stored text that PostgreSQL holds differently', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-pgtext-'));
+  let url: string;
+  let storage: Storage;
+  let annaId: number;
+  let borisId: number;
+  let chatId: number;
+  let attachments = 0;
+
+  beforeAll(async () => {
+    const made = await testDatabaseUrl(dataDir);
+    if (!made) throw new Error('runs against PostgreSQL only: set KORVANTA_TEST_DATABASE_URL');
+    url = made;
+    storage = await openTestStorage(dataDir);
+    const user = (n: number): number => storage.users.create({ phone: `+7922000000${n}`, inviteCode: null, now: 1 }).id;
+    annaId = user(1);
+    borisId = user(2);
+    chatId = storage.chats.create({ type: 'direct', title: '', creatorId: annaId, directKey: 'k', now: 1 }).id;
+    storage.transaction(() => {
+      storage.members.add({ chatId, userId: annaId, isCreator: true, now: 1 });
+      storage.members.add({ chatId, userId: borisId, isCreator: false, now: 1 });
+    });
+  });
+
+  afterAll(async () => {
+    storage?.close();
+    if (url) await dropTestDatabase(url);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  let sent = 0;
+  const send = (body: string, type: 'text' | 'image' = 'text') =>
+    storage.transaction(() => {
+      const message = storage.messages.insert({
+        chatId,
+        senderId: annaId,
+        clientId: `c-${++sent}`,
+        type,
+        body,
+        durationMs: null,
+        now: 1,
+      });
+      storage.chats.recordMessage(chatId, message.id, 1);
+      return message;
+    });
+
+  const upload = (createdAt: number): string => {
+    const id = `${String(++attachments).padStart(4, '0')}${'ab'.repeat(14)}`;
+    storage.attachments.create({ id, uploaderId: annaId, name: 'a.png', mime: 'image/png', sizeBytes: 1, createdAt });
+    return id;
+  };
+
+  it('gives back a body with U+0000 and U+FFFF exactly as sent, wherever it is read', () => {
+    const body = 'a\u0000b\uffff0c\uffff\uffff\u0000d\uffff';
+    const message = send(body);
+    expect(storage.messages.get(message.id)?.body).toBe(body);
+    expect(storage.messages.listForChat(chatId, null, 1)[0]?.body).toBe(body);
+    expect(storage.messages.bySenderAndClientId(annaId, message.clientId)?.body).toBe(body);
+    expect(storage.chats.listForUser(borisId)[0]?.lastMessage?.body).toBe(body);
+    const synced = storage.events.after(borisId, message.seq - 1, 10).find((e) => e.seq === message.seq);
+    expect(synced?.message?.body).toBe(body);
+    const edited = `${body}\u0000`;
+    expect(storage.messages.edit(message.id, edited, 2)?.body).toBe(edited);
+    expect(storage.messages.get(message.id)?.body).toBe(edited);
+  });
+
+  it('decides whether a message carries an attachment without failing on bodies that are not JSON', () => {
+    const cases: [label: string, body: (id: string) => string, type: 'text' | 'image', carried: boolean][] = [
+      ['an image naming it', (id) => JSON.stringify({ att: id }), 'image', true],
+      ['an image with more fields', (id) => JSON.stringify({ w: 1, att: id, caption: 'x' }), 'image', true],
+      ['cut-off JSON', (id) => `{"att":"${id}"`, 'image', false],
+      ['plain text holding the id', (id) => `see ${id}`, 'image', false],
+      ['the id under another key', (id) => JSON.stringify({ other: id }), 'image', false],
+      ['an array', (id) => JSON.stringify([id]), 'image', false],
+      ['a JSON string', (id) => JSON.stringify(id), 'image', false],
+      ['U+0000 inside the JSON', (id) => `{"att":"${id}","x":"\u0000"}`, 'image', false],
+      ['a text message naming it', (id) => JSON.stringify({ att: id }), 'text', false],
+    ];
+    const ids = cases.map(([, body, type]) => {
+      const id = upload(10);
+      send(body(id), type);
+      return id;
+    });
+    const unreferenced = new Set(storage.attachments.unreferencedBefore(11, 100).map((a) => a.id));
+    cases.forEach(([label, , , carried], i) => {
+      expect({ label, shared: storage.attachments.sharedWith(ids[i]!, borisId) }).toEqual({ label, shared: carried });
+      expect({ label, unreferenced: unreferenced.has(ids[i]!) }).toEqual({ label, unreferenced: !carried });
+    });
+  });
+
+  it('fills a page of unreferenced attachments past older ones that are carried, deleted or avatars', () => {
+    for (const left of storage.attachments.unreferencedBefore(20, 100)) storage.attachments.delete(left.id);
+    const carried = [upload(20), upload(20), upload(21)];
+    for (const id of carried) send(JSON.stringify({ att: id }), 'image');
+    const avatar = upload(21);
+    storage.users.update(borisId, { avatarAttachmentId: avatar });
+    const deleted = upload(22);
+    storage.messages.markDeleted(send(JSON.stringify({ att: deleted }), 'image').id, 23);
+    const free = [upload(22), upload(23), upload(24)];
+
+    const page = (limit: number) => storage.attachments.unreferencedBefore(25, limit).map((a) => a.id);
+    expect(page(2)).toEqual([deleted, free[0]]);
+    expect(page(100)).toEqual([deleted, ...free]);
+    expect(storage.attachments.isAvatar(avatar)).toBe(true);
+    expect(storage.attachments.sharedWith(deleted, borisId)).toBe(false);
+  });
+});

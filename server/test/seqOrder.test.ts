@@ -32,7 +32,10 @@ describe('ordering of logged frames between processes', () => {
       name: 'batches in commit order are applied as they come',
       batches: [
         [[11], [11]],
-        [[12, 13], [12, 13]],
+        [
+          [12, 13],
+          [12, 13],
+        ],
       ],
       applied: [11, 12, 13],
     },

@@ -28,14 +28,19 @@ export class Moderation {
   }
 
   isBanned(userId: number): boolean {
-    return this.banned.has(userId);
+    return this.reasonOf(userId) !== undefined;
   }
 
   /** The frame a banned user's socket gets before it is closed. */
   banFrame(userId: number): string {
     return eventFrame(ServerEvents.moderationBanned, {
-      reason: this.banned.get(userId) ?? '',
+      reason: this.reasonOf(userId) ?? '',
     } satisfies ModerationBannedEventPayload);
+  }
+
+  // Other processes ban and unban too when they share the store: it is asked every time then.
+  private reasonOf(userId: number): string | undefined {
+    return this.storage.shared ? this.storage.bans.reasonOf(userId) : this.banned.get(userId);
   }
 
   /** Returns how many open sockets got it at once. */

@@ -141,7 +141,8 @@ export class Cluster {
   }
 
   isOnlineElsewhere(userId: number): boolean {
-    for (const node of this.remote.values()) for (const user of node.sessions.values()) if (user === userId) return true;
+    for (const node of this.remote.values())
+      for (const user of node.sessions.values()) if (user === userId) return true;
     return false;
   }
 
@@ -223,8 +224,12 @@ export class Cluster {
         case 'bye':
           this.forget(batch.p);
           break;
-        default:
+        case 'user':
+        case 'session':
+        case 'closeSession':
+        case 'closeUser':
           this.hub.apply(op);
+          break;
       }
     }
     this.order.add(batch.s, logged);

@@ -28,7 +28,7 @@ export class Hub implements LocalHub {
   private readonly corked = new Set<Connection>();
   private closing = false;
   /** Called when a user's first socket opens and when their last one closes, on any process. */
-  onPresence: ((userId: number, online: boolean) => void) | null = null;
+  onPresence: ((userId: number, online: boolean, sessionId: number | null) => void) | null = null;
   private cluster: Cluster | null = null;
 
   /** From now on, deliveries reach the sockets of every process of the cluster. */
@@ -42,7 +42,7 @@ export class Hub implements LocalHub {
     addTo(this.byUser, connection.userId, connection);
     addTo(this.bySession, connection.sessionId, connection);
     if (firstOfSession) this.cluster?.sessionOpened(connection.sessionId, connection.userId);
-    if (first) this.onPresence?.(connection.userId, true);
+    if (first) this.onPresence?.(connection.userId, true, connection.sessionId);
   }
 
   remove(connection: Connection): void {
@@ -51,7 +51,7 @@ export class Hub implements LocalHub {
     const lastOfSession = removeFrom(this.bySession, connection.sessionId, connection);
     if (lastOfSession) this.cluster?.sessionClosed(connection.sessionId, connection.userId);
     if (last && !this.closing && !this.cluster?.isOnlineElsewhere(connection.userId)) {
-      this.onPresence?.(connection.userId, false);
+      this.onPresence?.(connection.userId, false, connection.sessionId);
     }
   }
 
@@ -83,7 +83,7 @@ export class Hub implements LocalHub {
   }
 
   offlineElsewhere(userId: number): void {
-    this.onPresence?.(userId, false);
+    this.onPresence?.(userId, false, null);
   }
 
   /** Cuts every socket; clients reconnect (to any process) and catch up through sync. */

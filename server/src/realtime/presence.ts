@@ -22,8 +22,13 @@ export class Presence {
   ) {}
 
   /** The hub's presence hook. */
-  readonly changed = (userId: number, online: boolean): void => {
-    if (!online) this.lastSeen.set(userId, this.clock());
+  readonly changed = (userId: number, online: boolean, sessionId: number | null = null): void => {
+    if (!online) {
+      this.lastSeen.set(userId, this.clock());
+      // Other processes answer presence too: they read when the device was last seen from the store.
+      const session = sessionId !== null && this.storage.shared ? this.storage.sessions.get(sessionId) : undefined;
+      if (session) this.storage.sessions.touch(session.id, this.clock(), session.ip);
+    }
     if (!onlineVisible(this.storage, userId)) return;
     this.tellContacts(userId, {
       user_id: idString(userId),
@@ -52,7 +57,9 @@ export class Presence {
       return { user_id: idString(userId), online: false, last_seen_at: null };
     }
     const online = this.hub.isOnline(userId);
-    const seen = this.lastSeen.get(userId) ?? this.storage.sessions.lastSeenOf(userId);
+    const here = this.lastSeen.get(userId) ?? null;
+    const stored = here === null || this.storage.shared ? this.storage.sessions.lastSeenOf(userId) : null;
+    const seen = here === null ? stored : stored === null ? here : Math.max(here, stored);
     return { user_id: idString(userId), online, last_seen_at: online || seen === null ? null : iso(seen) };
   }
 }

@@ -317,6 +317,8 @@ export interface BansRepository {
   /** false when the user was not banned. */
   remove(userId: number): boolean;
   all(): BanRecord[];
+  /** The reason of the user's ban; undefined when not banned. */
+  reasonOf(userId: number): string | undefined;
 }
 
 export interface Storage {

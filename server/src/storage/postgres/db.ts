@@ -178,7 +178,10 @@ function bind(params: Params, names: string[] | null, count: number): (string | 
 function toText(value: Param): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean') return value ? '1' : '0';
-  return String(value);
+  const text = String(value);
+  // The driver would cut the text off there without a word.
+  if (text.includes('\u0000')) throw new Error('PostgreSQL text cannot hold U+0000');
+  return text;
 }
 
 /**

@@ -55,11 +55,13 @@ export function pgBans(db: PgDb): BansRepository {
   const all = db.prepareStatement<{ user_id: number; reason: string; banned_at: number }>(
     'SELECT user_id, reason, banned_at FROM bans ORDER BY user_id',
   );
+  const reason = db.prepareStatement<{ reason: string }>('SELECT reason FROM bans WHERE user_id = ?');
   return {
     put: (ban: BanRecord) => {
       put.run(ban.userId, ban.reason, ban.bannedAt);
     },
     remove: (userId) => remove.run(userId).changes > 0,
     all: () => all.all().map((r) => ({ userId: r.user_id, reason: r.reason, bannedAt: r.banned_at })),
+    reasonOf: (userId) => reason.get(userId)?.reason,
   };
 }

@@ -50,11 +50,13 @@ export function sqliteBans(db: Db): BansRepository {
   );
   const remove = db.prepare<[number]>('DELETE FROM bans WHERE user_id = ?');
   const all = db.prepare<[], { user_id: number; reason: string; banned_at: number }>('SELECT * FROM bans');
+  const reason = db.prepare<[number], { reason: string }>('SELECT reason FROM bans WHERE user_id = ?');
   return {
     put: (ban: BanRecord) => {
       put.run(ban.userId, ban.reason, ban.bannedAt);
     },
     remove: (userId) => remove.run(userId).changes > 0,
     all: () => all.all().map((r) => ({ userId: r.user_id, reason: r.reason, bannedAt: r.banned_at })),
+    reasonOf: (userId) => reason.get(userId)?.reason,
   };
 }

@@ -1,0 +1,100 @@
+import os from 'node:os';
+
+export type Store = 'postgres' | 'sqlite';
+
+export interface Options {
+  clients: number;
+  events: number;
+  chatSize: number;
+  store: Store;
+  processes: number;
+  workers: number;
+  expired: number;
+  body: number;
+  rounds: number;
+  timeout: number;
+}
+
+interface Spec {
+  env: string;
+  fallback: number | string;
+  help: string;
+  /** Whether 0 is a meaningful value. */
+  zero?: boolean;
+}
+
+// Every knob is a flag (--clients=500 or --clients 500) or an environment variable (BENCH_CLIENTS=500).
+const specs: Record<keyof Options, Spec> = {
+  clients: { env: 'BENCH_CLIENTS', fallback: 2000, help: 'clients, one user and one socket each' },
+  events: { env: 'BENCH_EVENTS', fallback: 200, help: 'events each client misses while away' },
+  chatSize: { env: 'BENCH_CHAT_SIZE', fallback: 20, help: 'clients per group chat (the writer joins every chat)' },
+  store: { env: 'BENCH_STORE', fallback: 'postgres', help: 'postgres (several processes, Redis) or sqlite (one)' },
+  processes: { env: 'BENCH_PROCESSES', fallback: 3, help: 'server processes over PostgreSQL; sqlite runs one' },
+  workers: {
+    env: 'BENCH_WORKERS',
+    fallback: Math.max(2, Math.min(6, os.availableParallelism() - 4)),
+    help: 'client processes',
+  },
+  expired: {
+    env: 'BENCH_EXPIRED',
+    fallback: 0.25,
+    help: 'share of the clients whose access token expired while they were away',
+    zero: true,
+  },
+  body: { env: 'BENCH_BODY', fallback: 64, help: 'message body characters' },
+  rounds: { env: 'BENCH_ROUNDS', fallback: 2, help: 'rounds per target, interleaved' },
+  timeout: { env: 'BENCH_TIMEOUT', fallback: 180, help: 'seconds a reconnect wave may take before it counts as failed' },
+};
+
+const flagName = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+export function usage(): string {
+  const lines = Object.entries(specs).map(
+    ([name, spec]) =>
+      `  --${flagName(name).padEnd(11)} ${spec.env.padEnd(16)} ${spec.help} (default ${spec.fallback})`,
+  );
+  return `npm run bench:catchup -- [flags]\n${lines.join('\n')}`;
+}
+
+/** The options, or null when help was asked for. */
+export function parseOptions(argv = process.argv.slice(2), env = process.env): Options | null {
+  const byFlag = new Map(Object.keys(specs).map((name) => [flagName(name), name as keyof Options]));
+  const given = new Map<keyof Options, string>();
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') return null;
+    const match = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
+    const name = match ? byFlag.get(match[1]!) : undefined;
+    if (!match || !name) throw new Error(`unknown argument ${arg}\n${usage()}`);
+    let value = match[2];
+    if (value === undefined) {
+      value = argv[i + 1];
+      i += 1;
+      if (value === undefined) throw new Error(`--${match[1]} needs a value`);
+    }
+    given.set(name, value);
+  }
+  const values: Record<string, number | string> = {};
+  for (const [name, spec] of Object.entries(specs) as [keyof Options, Spec][]) {
+    const raw = given.get(name) ?? env[spec.env];
+    if (raw === undefined || raw === '') {
+      values[name] = spec.fallback;
+    } else if (typeof spec.fallback === 'number') {
+      const value = Number(raw);
+      if (!Number.isFinite(value) || value < 0 || (value === 0 && !spec.zero))
+        throw new Error(`--${flagName(name)} must be a ${spec.zero ? 'non-negative' : 'positive'} number, got "${raw}"`);
+      values[name] = value;
+    } else {
+      values[name] = raw;
+    }
+  }
+  const options = values as unknown as Options;
+  for (const name of ['clients', 'events', 'chatSize', 'processes', 'workers', 'body', 'rounds', 'timeout'] as const)
+    options[name] = Math.max(1, Math.round(options[name]));
+  if (options.store !== 'postgres' && options.store !== 'sqlite') throw new Error('--store must be postgres or sqlite');
+  if (options.expired > 1) throw new Error('--expired is a share of the clients, at most 1');
+  if (options.store === 'sqlite') options.processes = 1;
+  options.chatSize = Math.min(options.chatSize, options.clients);
+  options.workers = Math.min(options.workers, options.clients);
+  return options;
+}
