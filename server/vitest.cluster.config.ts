@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
 // The realtime and API suites again, each test server being three servers over one PostgreSQL
-// and Redis behind a round-robin balancer (KORVANTA_TEST_PROCESSES=3). Left out: calls (a call
-// lives in one process), per-process request limits, and tests that read one process's internals.
+// and Redis behind a round-robin balancer (KORVANTA_TEST_PROCESSES=3). Left out: tests that read
+// one process's internals (the push outbox) and the oversized upload, whose early answer the test
+// balancer loses.
 export default defineConfig({
   test: {
     include: [
@@ -22,6 +23,7 @@ export default defineConfig({
       'test/music.test.ts',
       'test/musicState.test.ts',
       'test/accountSettings.test.ts',
+      'test/auth.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

@@ -76,6 +76,8 @@ export function problems(wave: Wave, expected: number): string[] {
   const reasons = new Map<string, number>();
   for (const r of failed) reasons.set(r.error ?? '?', (reasons.get(r.error ?? '?') ?? 0) + 1);
   for (const [reason, count] of reasons) lines.push(`${label}: ${count} clients never synced: ${reason}`);
+  const failures = typeCounts(wave.results, (r) => r.failures);
+  if (failures) lines.push(`${label}: dials that failed and were retried: ${failures}`);
   const others = typeCounts(wave.results, (r) => r.others);
   if (others) lines.push(`${label}: other events after the cursor: ${others}`);
   const live = typeCounts(wave.results, (r) => r.live);

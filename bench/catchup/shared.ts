@@ -30,6 +30,8 @@ export interface CatchUp {
   signedOut: boolean;
   /** Dials after the first. */
   retries: number;
+  /** Why dials before the last one failed, by reason. */
+  failures: Record<string, number>;
   pages: number;
   bytes: number;
   error: string | null;

@@ -207,6 +207,7 @@ async function catchUp(
   let attempt = 0;
   let error: string | null = null;
   let ms: number | null = null;
+  const failures: Record<string, number> = {};
   /** Right after a renewal a refused dial waits instead of renewing again, as in the app. */
   let justRenewed = false;
   client.signedOut = false;
@@ -230,6 +231,7 @@ async function catchUp(
       }
       if (renewal === 'unavailable') {
         error = 'refresh failed';
+        bump(failures, error);
         await backOff();
         continue;
       }
@@ -267,6 +269,7 @@ async function catchUp(
     } else {
       error = outcome.kind === 'closed' ? `closed with ${outcome.code} before it was synced` : outcome.reason;
     }
+    bump(failures, error);
     justRenewed = false;
     await backOff();
   }
@@ -283,6 +286,7 @@ async function catchUp(
       refreshes,
       signedOut: client.signedOut,
       retries,
+      failures,
       pages: tally.pages,
       bytes: tally.bytes,
       error,

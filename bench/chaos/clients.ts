@@ -50,6 +50,7 @@ export interface ClientCounters {
   ackMismatches: number;
   syncResets: number;
   replayed: number;
+  replayAcked: number;
   replayMismatches: number;
   fatal: number;
 }
@@ -63,6 +64,7 @@ const zeroCounters = (): ClientCounters => ({
   ackMismatches: 0,
   syncResets: 0,
   replayed: 0,
+  replayAcked: 0,
   replayMismatches: 0,
   fatal: 0,
 });
@@ -262,6 +264,7 @@ class Client {
       return;
     }
     const replay = this.replaying.delete(payload.client_id);
+    if (replay) counters.replayAcked += 1;
     const wasQueued = this.outbox.delete(payload.client_id);
     if (payload.error) {
       if (wasQueued) {
@@ -411,8 +414,9 @@ serveRpc({
   counters: () => ({ counters, problems }),
 });
 
+/** Acknowledgements so far, replays included, and how many clients still wait for one. */
 function progress(): { acked: number; queued: number } {
-  let acked = 0;
+  let acked = counters.replayAcked;
   for (const client of clients) acked += client.acked;
   return { acked, queued: clients.filter((client) => !client.idle()).length };
 }

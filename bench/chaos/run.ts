@@ -112,6 +112,7 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
         }),
       );
     }
+    // Replayed frames count too, so that a long replay is not taken for a stall.
     const acked = () => [...ackedBy.values()].reduce((sum, n) => sum + n, 0);
     system.onChange = (ports) => {
       for (const proxy of proxies) proxy.tell('setLive', ports);
@@ -260,7 +261,7 @@ function report(outcome: Outcome): string {
     `acknowledged: ${fmt(outcome.acknowledged)} of ${fmt(outcome.expected)}`,
     `visible per member: ${fmt(outcome.pairsVisible)} of ${fmt(outcome.pairsExpected)} (member, message) pairs`,
     ...zeroes.map(([label, t]) => `${label}: ${fmt(t.count)}`),
-    `replays: ${fmt(c.replayed)} sent again, ${fmt(c.replayMismatches)} acknowledged with another message`,
+    `replays: ${fmt(c.replayed)} sent again, ${fmt(c.replayAcked)} acknowledged, ${fmt(c.replayMismatches)} of them with another message`,
     `acknowledgement problems: ${fmt(c.ackMismatches)} mismatched, ${fmt(c.refused)} refused, ${fmt(c.unknownAcks)} unknown, ${fmt(c.syncResets)} sync resets, ${fmt(c.fatal)} clients lost their session`,
     `socket kills: ${fmt(p.kills)} by the proxy, ${fmt(p.serverCloses)} closed by the server side; process kills: ${fmt(outcome.processKills)}`,
     `frames: ${fmt(p.duplicated)} duplicated, ${fmt(p.reordered)} reordered${p.lost > 0 ? `, ${fmt(p.lost)} dropped on purpose` : ''}; ${fmt(outcome.inFlightSwaps)} messages in flight together stored out of send order (allowed)`,

@@ -42,6 +42,7 @@ import { callRoutes } from './http/calls.js';
 import { MessagePipeline } from './realtime/pipeline.js';
 import { openStorage } from './storage/open.js';
 import { Cluster } from './realtime/cluster.js';
+import { SharedWindowLimiter } from './http/windowLimiter.js';
 import type { Storage } from './storage/types.js';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -134,6 +135,21 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     }
   }
 
+  let cluster: Cluster | null = null;
+  if (config.busUrl) {
+    if (!storage.shared) throw new Error('several server processes need a shared store: set KORVANTA_DATABASE_URL');
+    cluster = new Cluster(
+      { url: config.busUrl, ...(config.busChannel ? { channel: config.busChannel } : {}) },
+      hub,
+      storage.shared,
+      () => storage.events.head(),
+      app.log,
+    );
+    await cluster.start();
+    hub.joinCluster(cluster);
+    if (config.rateLimits) ctx.phoneLimiter = new SharedWindowLimiter(cluster, config.rateLimits.codesPerPhone, TEN_MINUTES);
+  }
+
   installJsonParser(app);
   installErrorHandler(app);
   installWellFormedGuard(app);
@@ -143,6 +159,8 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
       max: config.rateLimits.globalPerMinute,
       timeWindow: 60_000,
       errorResponseBuilder: () => errors.rateLimited(),
+      // Counted together by every process of a cluster.
+      ...(cluster ? { redis: cluster.commands, nameSpace: `${cluster.channel}:rate:` } : {}),
     });
   }
   await app.register(fastifyCompress, compressOptions);
@@ -163,20 +181,6 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   deviceRoutes(app, ctx, { push: push.sender, vapid: push.vapid, adminSecret: loadAdminSecret(config.dataDir) });
   adminRoutes(app, ctx, loadAdminSecret(config.dataDir));
   await staticSite(app, config.staticDir);
-
-  let cluster: Cluster | null = null;
-  if (config.busUrl) {
-    if (!storage.shared) throw new Error('several server processes need a shared store: set KORVANTA_DATABASE_URL');
-    cluster = new Cluster(
-      { url: config.busUrl, ...(config.busChannel ? { channel: config.busChannel } : {}) },
-      hub,
-      storage.shared,
-      () => storage.events.head(),
-      app.log,
-    );
-    await cluster.start();
-    hub.joinCluster(cluster);
-  }
 
   let url = '';
   let closed = false;

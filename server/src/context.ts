@@ -5,7 +5,7 @@ import type { CodeDelivery } from './auth/delivery.js';
 import type { Config } from './config.js';
 import type { Storage } from './storage/types.js';
 import type { Hub } from './realtime/hub.js';
-import type { WindowLimiter } from './http/windowLimiter.js';
+import type { Limiter } from './http/windowLimiter.js';
 import type { MemberCache } from './domain/memberCache.js';
 import type { MessagePipeline } from './realtime/pipeline.js';
 import type { Moderation } from './domain/moderation.js';
@@ -24,7 +24,7 @@ export interface AppContext {
   hub: Hub;
   memberCache: MemberCache;
   pipeline: MessagePipeline;
-  phoneLimiter: WindowLimiter | null;
+  phoneLimiter: Limiter | null;
   log: FastifyBaseLogger;
   moderation: Moderation;
   presence: Presence;

@@ -118,13 +118,14 @@ async function roundRobin(urls: readonly string[]): Promise<{ url: string; close
   const proxy = net.createServer((client) => {
     const target = targets[next++ % targets.length]!;
     const upstream = net.connect(Number(target.port), target.hostname);
-    for (const socket of [client, upstream]) {
+    for (const [socket, other] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
+      // What the other side has still to send (an error answer before a reset) goes out first.
+      socket.on('error', () => other.end());
     }
     client.pipe(upstream);
     upstream.pipe(client);

@@ -18,7 +18,7 @@ const hashCode = (key: Buffer, requestId: string, code: string): string =>
 export type TokenPair = TokenPairJson;
 
 export async function requestCode(ctx: AppContext, phone: string, channel: CodeChannel): Promise<CodeRequestAnswer> {
-  if (ctx.phoneLimiter && !ctx.phoneLimiter.hit(phone)) throw errors.rateLimited();
+  if (ctx.phoneLimiter && !(await ctx.phoneLimiter.hit(`phone:${phone}`))) throw errors.rateLimited();
   const now = ctx.clock();
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const requestId = randomUUID();

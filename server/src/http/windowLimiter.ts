@@ -1,5 +1,10 @@
+/** Counts hits per key; false when the key is over its limit. */
+export interface Limiter {
+  hit(key: string): boolean | Promise<boolean>;
+}
+
 /** Fixed-window counter per key, for limits that are not per address (a phone number). */
-export class WindowLimiter {
+export class WindowLimiter implements Limiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(
@@ -25,5 +30,18 @@ export class WindowLimiter {
     for (const [key, window] of this.windows) {
       if (now - window.start >= this.windowMs) this.windows.delete(key);
     }
+  }
+}
+
+/** The same limit counted in Redis, so that every process of a cluster shares it. */
+export class SharedWindowLimiter implements Limiter {
+  constructor(
+    private readonly counters: { hit(key: string, windowMs: number): Promise<number> },
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  async hit(key: string): Promise<boolean> {
+    return (await this.counters.hit(key, this.windowMs)) <= this.max;
   }
 }

@@ -25,12 +25,15 @@ type PresenceOp =
   | { k: 'beat' }
   | { k: 'bye' };
 
+/** A message of another part of the server (calls), for every process or for one. */
+type TopicOp = { k: 'topic'; topic: string; to?: string; data: unknown };
+
 interface Batch {
   /** The sending process. */
   p: string;
   /** Seqs its transactions committed since its previous batch. */
   s: number[];
-  o: (HubOp | PresenceOp)[];
+  o: (HubOp | PresenceOp | TopicOp)[];
 }
 
 /** What the cluster needs of the local hub. */
@@ -69,13 +72,16 @@ export class Cluster {
   readonly id = `${process.pid}-${randomBytes(4).toString('hex')}`;
   private readonly pub: Redis;
   private readonly sub: Redis;
-  private readonly channel: string;
+  readonly channel: string;
   private batch: Batch | null = null;
   private readonly order: SeqOrder;
   /** Sessions with a socket in other processes, by process. */
   private readonly remote = new Map<string, { seenAt: number; sessions: Map<number, number> }>();
   private beat: NodeJS.Timeout | null = null;
   private closed = false;
+  private readonly topics = new Map<string, (data: unknown, from: string) => void>();
+  /** Told when another process is gone (silent, or said goodbye). */
+  onProcessGone: ((id: string) => void) | null = null;
 
   constructor(
     private readonly options: ClusterOptions,
@@ -100,6 +106,20 @@ export class Cluster {
       },
       clock,
     );
+  }
+
+  /** A connection for commands (not the subscriber), for counters every process shares. */
+  get commands(): Redis {
+    return this.pub;
+  }
+
+  /** Counts one hit of the key in its fixed window; the count so far, this one included. */
+  async hit(key: string, windowMs: number): Promise<number> {
+    const name = `${this.channel}:limit:${key}`;
+    const result = await this.pub.multi().set(name, 0, 'PX', windowMs, 'NX').incr(name).exec();
+    const count = result?.[1]?.[1];
+    if (typeof count !== 'number') throw new Error('the shared counter did not answer');
+    return count;
   }
 
   async start(): Promise<void> {
@@ -130,6 +150,23 @@ export class Cluster {
   ephemeral(op: HubOp): void {
     this.hub.apply(op);
     this.current().o.push(op);
+  }
+
+  /**
+   * Sends data to the handler of the topic on every other process, or only on process `to`.
+   * Same order as everything else this process publishes; nothing is kept for a process that is down.
+   */
+  sendTopic(topic: string, data: unknown, to?: string): void {
+    this.current().o.push(to === undefined ? { k: 'topic', topic, data } : { k: 'topic', topic, to, data });
+  }
+
+  onTopic(topic: string, handler: (data: unknown, from: string) => void): void {
+    this.topics.set(topic, handler);
+  }
+
+  /** The ids of the processes heard from lately, this one included. */
+  processes(): string[] {
+    return [this.id, ...this.remote.keys()];
   }
 
   sessionOpened(session: number, user: number): void {
@@ -230,9 +267,22 @@ export class Cluster {
         case 'closeUser':
           this.hub.apply(op);
           break;
+        case 'topic':
+          if (op.to === undefined || op.to === this.id) this.topicMessage(op, batch.p);
+          break;
       }
     }
     this.order.add(batch.s, logged);
+  }
+
+  private topicMessage(op: TopicOp, from: string): void {
+    const handler = this.topics.get(op.topic);
+    if (!handler) return;
+    try {
+      handler(op.data, from);
+    } catch (error) {
+      this.log.error({ err: error, topic: op.topic }, 'bus message failed');
+    }
   }
 
   private node(id: string): { seenAt: number; sessions: Map<number, number> } {
@@ -261,6 +311,7 @@ export class Cluster {
     const node = this.remote.get(id);
     if (!node) return;
     this.remote.delete(id);
+    this.onProcessGone?.(id);
     // One process tells the contacts, the first of those still alive.
     if ([...this.remote.keys(), this.id].sort()[0] !== this.id) return;
     for (const user of new Set(node.sessions.values())) {
@@ -269,7 +320,7 @@ export class Cluster {
   }
 }
 
-const isLogged = (op: HubOp | PresenceOp): op is LoggedOp => op.k === 'fan';
+const isLogged = (op: HubOp | PresenceOp | TopicOp): op is LoggedOp => op.k === 'fan';
 
 /**
  * Releases logged ops in seq order. Every committed seq is announced by the process that committed
