@@ -1,6 +1,7 @@
 // `npm test`: installs what is missing, then every suite in order with its wall time.
 // `npm test -- server contract` runs only the named stages.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 
 import { ensureChromium, ensureInstalled, npmCommand } from './bootstrap.mjs';
 import { postgresAvailable, redisAvailable } from './localServices.mjs';
@@ -19,6 +20,19 @@ export const STAGES = [
   { name: 'contract', workspace: 'contract', what: 'app repositories and realtime client against the server (vitest)' },
   { name: 'e2e', workspace: 'e2e', what: 'browser tests (Playwright, Chromium)', browser: true },
 ];
+
+// What the PostgreSQL stage needs and this machine lacks, or null.
+function missingServices() {
+  if (!(postgresAvailable() && redisAvailable())) {
+    return 'PostgreSQL and Redis are not installed (Debian: apt-get install postgresql redis-server)';
+  }
+  try {
+    createRequire(new URL('../server/package.json', import.meta.url)).resolve('pg-native');
+  } catch {
+    return 'the PostgreSQL driver was not built at install (Debian: apt-get install libpq-dev, then npm ci)';
+  }
+  return null;
+}
 
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 
@@ -55,9 +69,9 @@ async function main(names) {
   let failed;
   for (const stage of stages) {
     console.log(`\n▶ ${stage.name}: ${stage.what}`);
-    if (stage.services && !(postgresAvailable() && redisAvailable())) {
-      // CI installs both; elsewhere the suite runs without them.
-      const missing = 'PostgreSQL and Redis are not installed (Debian: apt-get install postgresql redis-server)';
+    const missing = stage.services ? missingServices() : null;
+    if (missing) {
+      // CI installs them; elsewhere the suite runs without.
       if (process.env.CI) {
         console.error(missing);
         failed = stage.name;

@@ -23,6 +23,7 @@ export default defineConfig({
       'test/music.test.ts',
       'test/musicState.test.ts',
       'test/accountSettings.test.ts',
+      'test/calls.test.ts',
       'test/auth.test.ts',
     ],
     environment: 'node',

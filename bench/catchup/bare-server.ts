@@ -19,11 +19,16 @@ for (const file of files) {
   for await (const line of lines) {
     if (!line) continue;
     const { c, b } = JSON.parse(line) as { c: number; b: string[][] };
-    if (mine(c)) replies.set(c, b.map((burst) => burst.map((text) => Buffer.from(text))));
+    if (mine(c))
+      replies.set(
+        c,
+        b.map((burst) => burst.map((text) => Buffer.from(text))),
+      );
   }
 }
 
-const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, backlog: Number(process.env.BARE_BACKLOG || 511) });
+// The listen backlog is Node's default, the one Korvanta's server listens with too.
+const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, backlog: 511 });
 
 function sendBurst(ws: WebSocket, burst: Buffer[] | undefined): void {
   if (!burst || burst.length === 0) return;

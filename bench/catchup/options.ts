@@ -13,6 +13,7 @@ export interface Options {
   body: number;
   rounds: number;
   timeout: number;
+  profile: string;
 }
 
 interface Spec {
@@ -43,7 +44,12 @@ const specs: Record<keyof Options, Spec> = {
   },
   body: { env: 'BENCH_BODY', fallback: 64, help: 'message body characters' },
   rounds: { env: 'BENCH_ROUNDS', fallback: 2, help: 'rounds per target, interleaved' },
-  timeout: { env: 'BENCH_TIMEOUT', fallback: 180, help: 'seconds a reconnect wave may take before it counts as failed' },
+  timeout: {
+    env: 'BENCH_TIMEOUT',
+    fallback: 180,
+    help: 'seconds a reconnect wave may take before it counts as failed',
+  },
+  profile: { env: 'BENCH_PROFILE', fallback: '', help: 'directory for --cpu-prof files of the server processes' },
 };
 
 const flagName = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -51,7 +57,7 @@ const flagName = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCa
 export function usage(): string {
   const lines = Object.entries(specs).map(
     ([name, spec]) =>
-      `  --${flagName(name).padEnd(11)} ${spec.env.padEnd(16)} ${spec.help} (default ${spec.fallback})`,
+      `  --${flagName(name).padEnd(11)} ${spec.env.padEnd(16)} ${spec.help} (default ${spec.fallback || 'none'})`,
   );
   return `npm run bench:catchup -- [flags]\n${lines.join('\n')}`;
 }
@@ -82,7 +88,9 @@ export function parseOptions(argv = process.argv.slice(2), env = process.env): O
     } else if (typeof spec.fallback === 'number') {
       const value = Number(raw);
       if (!Number.isFinite(value) || value < 0 || (value === 0 && !spec.zero))
-        throw new Error(`--${flagName(name)} must be a ${spec.zero ? 'non-negative' : 'positive'} number, got "${raw}"`);
+        throw new Error(
+          `--${flagName(name)} must be a ${spec.zero ? 'non-negative' : 'positive'} number, got "${raw}"`,
+        );
       values[name] = value;
     } else {
       values[name] = raw;

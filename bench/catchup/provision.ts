@@ -16,7 +16,8 @@ async function post<T>(baseUrl: string, route: string, body: unknown, token?: st
   if (token) headers.authorization = `Bearer ${token}`;
   const response = await fetch(baseUrl + route, { method: 'POST', headers, body: JSON.stringify(body) });
   const answer = (await response.json().catch(() => null)) as T & { error?: unknown };
-  if (!response.ok) throw new Error(`POST ${route}: HTTP ${response.status} ${JSON.stringify(answer?.error ?? answer)}`);
+  if (!response.ok)
+    throw new Error(`POST ${route}: HTTP ${response.status} ${JSON.stringify(answer?.error ?? answer)}`);
   return answer;
 }
 
@@ -27,7 +28,8 @@ async function signUp(baseUrl: string, index: number): Promise<User> {
     channel: 'sms',
     platform: 'android',
   });
-  if (typeof sent.dev_code !== 'string') throw new Error('the server does not disclose dev codes (KORVANTA_DEV_CODES=1)');
+  if (typeof sent.dev_code !== 'string')
+    throw new Error('the server does not disclose dev codes (KORVANTA_DEV_CODES=1)');
   const verified = await post<{ access_token: string; refresh_token: string; user: { id: string } }>(
     baseUrl,
     Routes.authVerify,
@@ -107,15 +109,23 @@ export function writeBacklog(
       while (pending.size < window && sent < total) {
         const clientId = randomUUID();
         pending.add(clientId);
-        const payload = { client_id: clientId, chat_id: chatIds[sent % chatIds.length], type: 'text', body: body(sent) };
+        const payload = {
+          client_id: clientId,
+          chat_id: chatIds[sent % chatIds.length],
+          type: 'text',
+          body: body(sent),
+        };
         ws.send(JSON.stringify({ type: ClientFrames.messageNew, payload }));
         sent += 1;
       }
     };
     ws.on('error', fail);
-    ws.on('unexpected-response', (_request, response) => fail(new Error(`writer refused: HTTP ${response.statusCode}`)));
+    ws.on('unexpected-response', (_request, response) =>
+      fail(new Error(`writer refused: HTTP ${response.statusCode}`)),
+    );
     ws.on('close', (code) => {
-      if (acked < total) reject(new Error(`the writer's socket closed with ${code} after ${acked} of ${total} messages`));
+      if (acked < total)
+        reject(new Error(`the writer's socket closed with ${code} after ${acked} of ${total} messages`));
     });
     ws.on('message', (data: WebSocket.RawData) => {
       const frame = JSON.parse(data.toString()) as { type?: string; payload?: Record<string, unknown> };
@@ -127,7 +137,8 @@ export function writeBacklog(
       } else if (frame.type === ServerEvents.messageAck) {
         const clientId = frame.payload?.client_id;
         if (typeof clientId !== 'string' || !pending.delete(clientId)) return;
-        if (frame.payload?.error) return fail(new Error(`a message was refused: ${JSON.stringify(frame.payload.error)}`));
+        if (frame.payload?.error)
+          return fail(new Error(`a message was refused: ${JSON.stringify(frame.payload.error)}`));
         acked += 1;
         if (acked === total) {
           ws.close();

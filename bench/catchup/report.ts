@@ -8,7 +8,10 @@ export interface Wave {
 
 /** The time by which `share` of all clients were synced; null when fewer than that ever were. */
 export function synced(results: CatchUp[], share: number, pick = (r: CatchUp) => r.ms): number | null {
-  const times = results.map(pick).filter((ms): ms is number => ms !== null).sort((a, b) => a - b);
+  const times = results
+    .map(pick)
+    .filter((ms): ms is number => ms !== null)
+    .sort((a, b) => a - b);
   const needed = Math.ceil(results.length * share);
   return needed <= times.length ? (times[needed - 1] ?? 0) : null;
 }
@@ -61,7 +64,8 @@ export function row(wave: Wave, expected: number): string {
 /** Counts by type over all clients, e.g. "chat.new 3, presence 12". */
 export function typeCounts(results: CatchUp[], pick: (r: CatchUp) => Record<string, number>): string {
   const totals = new Map<string, number>();
-  for (const r of results) for (const [type, count] of Object.entries(pick(r))) totals.set(type, (totals.get(type) ?? 0) + count);
+  for (const r of results)
+    for (const [type, count] of Object.entries(pick(r))) totals.set(type, (totals.get(type) ?? 0) + count);
   return [...totals].map(([type, count]) => `${type} ${count}`).join(', ');
 }
 
@@ -70,7 +74,9 @@ export function problems(wave: Wave, expected: number): string[] {
   const label = `${wave.target} ${wave.round}`;
   const wrong = mismatches(wave.results, expected);
   for (const r of wrong.slice(0, 10))
-    lines.push(`${label}: client ${r.index} got ${r.newMessages} new message events (${r.duplicates} twice), expected ${expected}`);
+    lines.push(
+      `${label}: client ${r.index} got ${r.newMessages} new message events (${r.duplicates} twice), expected ${expected}`,
+    );
   if (wrong.length > 10) lines.push(`${label}: … ${wrong.length - 10} more clients with wrong counts`);
   const failed = wave.results.filter((r) => r.ms === null);
   const reasons = new Map<string, number>();

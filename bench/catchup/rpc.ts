@@ -37,8 +37,14 @@ export function forkRpc(modulePath: string): Rpc {
 }
 
 /** Starts one bare reference process; resolves once it listens. */
-export function startBare(modulePath: string, args: string[]): Promise<{ child: ChildProcess; port: number; clients: number }> {
-  const child = fork(modulePath, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+export function startBare(
+  modulePath: string,
+  args: string[],
+): Promise<{ child: ChildProcess; port: number; clients: number }> {
+  const child = fork(modulePath, args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (message: { port: number; clients: number }) => resolve({ child, ...message }));
     child.once('exit', (code) => reject(new Error(`bare server exited with code ${code}`)));

@@ -73,17 +73,21 @@ async function main(): Promise<void> {
   try {
     log(`starting ${options.store === 'postgres' ? 'PostgreSQL and Redis' : 'nothing else (SQLite)'}`);
     services = await startServices(options.store);
-    servers = await ServerSet.create(options.processes, {
-      ...services.env,
-      KORVANTA_DATA_DIR: path.join(dir, 'data'),
-      KORVANTA_STATIC_DIR: path.join(dir, 'no-static'),
-      KORVANTA_DEV_CODES: '1',
-      KORVANTA_RATE_LIMITS: 'off',
-      KORVANTA_DEMO_TRACKS: '0',
-      KORVANTA_JWT_SECRET: secret,
-      LOG_LEVEL: 'warn',
-      NODE_ENV: 'production',
-    });
+    servers = await ServerSet.create(
+      options.processes,
+      {
+        ...services.env,
+        KORVANTA_DATA_DIR: path.join(dir, 'data'),
+        KORVANTA_STATIC_DIR: path.join(dir, 'no-static'),
+        KORVANTA_DEV_CODES: '1',
+        KORVANTA_RATE_LIMITS: 'off',
+        KORVANTA_DEMO_TRACKS: '0',
+        KORVANTA_JWT_SECRET: secret,
+        LOG_LEVEL: 'warn',
+        NODE_ENV: 'production',
+      },
+      options.profile ? path.resolve(options.profile) : '',
+    );
     await servers.start();
     log(`signing up ${options.clients} clients and the writer, creating their chats`);
     const { writer, users, chatIds } = await provision(servers.baseUrls, options.clients, options.chatSize);
@@ -93,13 +97,21 @@ async function main(): Promise<void> {
     for (let w = 0; w < options.workers; w += 1) workers.push(forkRpc(path.join(here, 'worker.ts')));
     const slices = slicesOf<User>(users, options.workers);
     await everyWorker(workers, 'init', (w) => ({
-      clients: slices[w]!.map((u): ClientInit => ({ index: u.index, baseUrl: u.baseUrl, access: u.access, refresh: u.refresh })),
+      clients: slices[w]!.map((u): ClientInit => ({
+        index: u.index,
+        baseUrl: u.baseUrl,
+        access: u.access,
+        refresh: u.refresh,
+      })),
       secret,
     }));
     log('connecting and syncing every client once');
-    const first = (await everyWorker<CatchUp[]>(workers, 'connect', () => ({ timeoutMs: options.timeout * 1000 }))).flat();
+    const first = (
+      await everyWorker<CatchUp[]>(workers, 'connect', () => ({ timeoutMs: options.timeout * 1000 }))
+    ).flat();
     const notConnected = first.filter((r) => r.ms === null);
-    if (notConnected.length > 0) throw new Error(`${notConnected.length} clients could not connect: ${notConnected[0]!.error}`);
+    if (notConnected.length > 0)
+      throw new Error(`${notConnected.length} clients could not connect: ${notConnected[0]!.error}`);
 
     const waves: Wave[] = [];
     const storm = async (target: 'korvanta' | 'bare', round: number, extra: (w: number) => object) => {
@@ -163,7 +175,9 @@ async function main(): Promise<void> {
       lines.push(
         `${label} synced: korvanta ${k?.toFixed(0) ?? 'never'} ms, bare ${b?.toFixed(0) ?? 'never'} ms (means of ${options.rounds}); ` +
           `ratio ${ratio?.toFixed(2) ?? '-'}` +
-          (share === 0.99 ? ` ${ratio !== null && ratio <= TARGET_RATIO ? 'PASS' : 'MISS'} (target ≤ ${TARGET_RATIO}×)` : ''),
+          (share === 0.99
+            ? ` ${ratio !== null && ratio <= TARGET_RATIO ? 'PASS' : 'MISS'} (target ≤ ${TARGET_RATIO}×)`
+            : ''),
       );
     }
     const korvanta = waves.filter((w) => w.target === 'korvanta');
@@ -175,10 +189,12 @@ async function main(): Promise<void> {
       `forced sign-outs: ${signOuts} ${signOuts === 0 ? 'PASS' : 'MISS'} (target 0)`,
     );
     const details = waves.flatMap((wave) => problems(wave, options.events));
+    const received = waves.flatMap((wave) => wave.results.map((r) => r.newMessages));
+    const counts = `min ${Math.min(...received)}, max ${Math.max(...received)}`;
     lines.push(
       details.length === 0 || details.every((line) => !/wrong|never|got/.test(line))
-        ? `events per client: exactly ${options.events} new message events each, in every wave`
-        : 'events per client: MISMATCHES below',
+        ? `events per client: exactly ${options.events} new message events each, in every wave (${counts})`
+        : `events per client: MISMATCHES below (${counts} new message events)`,
       ...details,
     );
     const serverOutput = servers.output();

@@ -1,8 +1,8 @@
 // The Korvanta server processes of a run: started, stopped and started again on the same ports,
 // data directory and store, as a deployment restarts them.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { freePort, startPostgres, startRedis } from '../../scripts/localServices.mjs';
-import { spawnServer, stopServer, waitForServer } from '../../scripts/serverProcess.mjs';
+import { serverDir, spawnServer, stopServer, waitForServer } from '../../scripts/serverProcess.mjs';
 import type { Store } from './options.ts';
 
 export interface Services {
@@ -34,12 +34,22 @@ export class ServerSet {
   private constructor(
     readonly ports: number[],
     private readonly env: Record<string, string>,
+    private readonly profileDir: string,
   ) {}
 
-  static async create(count: number, env: Record<string, string>): Promise<ServerSet> {
+  /** With a profile directory each process writes a CPU profile there when it stops. */
+  static async create(count: number, env: Record<string, string>, profileDir = ''): Promise<ServerSet> {
     const ports: number[] = [];
     for (let i = 0; i < count; i += 1) ports.push(await freePort());
-    return new ServerSet(ports, env);
+    return new ServerSet(ports, env, profileDir);
+  }
+
+  private spawn(env: NodeJS.ProcessEnv): ChildProcess {
+    const stdio: ['ignore', 'pipe', 'pipe'] = ['ignore', 'pipe', 'pipe'];
+    if (!this.profileDir) return spawnServer({ env, stdio });
+    // Node refuses --cpu-prof in NODE_OPTIONS, so the server runs under this node directly.
+    const args = ['--cpu-prof', '--cpu-prof-dir', this.profileDir, '--import', 'tsx', 'src/main.ts'];
+    return spawn(process.execPath, args, { cwd: serverDir, env, stdio, detached: true });
   }
 
   get baseUrls(): string[] {
@@ -49,10 +59,7 @@ export class ServerSet {
   async start(): Promise<void> {
     this.tails = this.ports.map(() => '');
     this.children = this.ports.map((port, i) => {
-      const child = spawnServer({
-        env: { ...process.env, ...this.env, PORT: String(port), HOST: '127.0.0.1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const child = this.spawn({ ...process.env, ...this.env, PORT: String(port), HOST: '127.0.0.1' });
       const keep = (chunk: Buffer) => {
         this.tails[i] = (this.tails[i] + chunk.toString()).slice(-4000);
       };
@@ -61,7 +68,9 @@ export class ServerSet {
       return child;
     });
     try {
-      await Promise.all(this.children.map((child, i) => waitForServer(this.baseUrls[i]!, child, { timeoutMs: 60_000 })));
+      await Promise.all(
+        this.children.map((child, i) => waitForServer(this.baseUrls[i]!, child, { timeoutMs: 60_000 })),
+      );
     } catch (error) {
       throw new Error(`${error instanceof Error ? error.message : String(error)}\n${this.tails.join('\n')}`);
     }

@@ -60,7 +60,9 @@ async function renew(client: Client): Promise<Renewal> {
   const code = answer?.error?.code;
   const refused =
     response.status === 401 ||
-    (response.status === 400 && typeof code === 'string' && (REFRESH_REFUSED_CODES as readonly string[]).includes(code));
+    (response.status === 400 &&
+      typeof code === 'string' &&
+      (REFRESH_REFUSED_CODES as readonly string[]).includes(code));
   return refused ? 'refused' : 'unavailable';
 }
 
@@ -340,7 +342,8 @@ async function disconnect(args: { expire: number[] }): Promise<void> {
     ),
   );
   const expire = new Set(args.expire);
-  for (const client of clients) if (expire.has(client.index)) client.access = expiredCopy(client.access, key, Date.now());
+  for (const client of clients)
+    if (expire.has(client.index)) client.access = expiredCopy(client.access, key, Date.now());
 }
 
 /** The clients' sockets after setup: connected and synced, without a clock. */

@@ -105,13 +105,15 @@ class Client {
   private readonly outbox = new Map<string, string>();
   private readonly replaying = new Set<string>();
   private refusedCount = 0;
+  /** How many messages this client sends; cut to what it has queued when the run's time is up. */
+  target = settings.messages;
 
   constructor(readonly setup: ClientSetup) {}
 
   idle(): boolean {
     return (
       this.closing ||
-      (this.ackOrder.length + this.refusedCount >= settings.messages && this.outbox.size === 0 && this.replaying.size === 0)
+      (this.ackOrder.length + this.refusedCount >= this.target && this.outbox.size === 0 && this.replaying.size === 0)
     );
   }
 
@@ -124,6 +126,12 @@ class Client {
     void this.dial();
   }
 
+  /** Queues nothing new; what is queued still goes out until acknowledged. */
+  finish(): void {
+    this.target = this.sent.length;
+    if (this.idle()) settled();
+  }
+
   stop(): void {
     this.closing = true;
     this.ws?.terminate();
@@ -131,7 +139,7 @@ class Client {
 
   /** Queues new messages while fewer than the window are unacknowledged. */
   private pump(): void {
-    while (this.sent.length < settings.messages && this.outbox.size < settings.window) {
+    while (this.sent.length < this.target && this.outbox.size < settings.window) {
       const k = this.sent.length;
       const clientId = randomUUID();
       const head = `${this.setup.index}.${k} `;
@@ -368,6 +376,9 @@ serveRpc({
       waiters.push(resolve);
       settled();
     }),
+  finish: () => {
+    for (const client of clients) client.finish();
+  },
   replay: (count: number) => {
     for (const client of clients) client.replay(count);
   },
@@ -375,6 +386,7 @@ serveRpc({
     for (const client of clients) client.stop();
   },
   /** The message ids acknowledged to these clients, by chat. */
+  sent: () => clients.reduce((sum, client) => sum + client.sent.length, 0),
   acks: (): ChatAcks => {
     const byChat: ChatAcks = {};
     for (const client of clients) {

@@ -28,6 +28,11 @@ const specs = {
     help: 'share of server frames the proxy silently drops (a check of the checks: gaps must show)',
   },
   body: { env: 'CHAOS_BODY', fallback: 48, help: 'message body characters' },
+  seconds: {
+    env: 'CHAOS_SECONDS',
+    fallback: 0,
+    help: 'stop queuing new messages after this long (0: send them all); the rest of the run still checks all that was sent',
+  },
   stall: { env: 'CHAOS_STALL', fallback: 120, help: 'seconds without progress before the run gives up' },
 } as const;
 
@@ -46,7 +51,7 @@ export function usage(): string {
 
 const INTEGERS = ['clients', 'group', 'messages', 'window', 'processes', 'workers', 'proxies', 'replay', 'body'] as const;
 // Probabilities may be 0 (that fault off); the other numbers must be positive.
-const MAY_BE_ZERO = ['duplicate', 'reorder', 'replay', 'lose'];
+const MAY_BE_ZERO = ['duplicate', 'reorder', 'replay', 'lose', 'seconds'];
 
 export function parseOptions(argv = process.argv.slice(2), env = process.env): Options | null {
   const flags = new Map<string, string>();

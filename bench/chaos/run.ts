@@ -30,7 +30,11 @@ interface Outcome {
   sendSeconds: number;
   totalSeconds: number;
   acknowledged: number;
+  /** Messages the run was sized for. */
   expected: number;
+  /** Messages the clients sent: fewer than expected when the time limit cut the run short. */
+  sent: number;
+  cutShort: boolean;
   pairsExpected: number;
   pairsVisible: number;
   lost: Tally;
@@ -74,9 +78,18 @@ async function settle(workers: Rpc[], acked: () => number, stallSeconds: number,
   }
 }
 
+/** What Ctrl-C must stop: the server processes are their own process groups, PostgreSQL a daemon. */
+const running = new Set<System>();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void Promise.all([...running].map((system) => system.stop())).finally(() => process.exit(130));
+  });
+}
+
 async function runOnce(store: Store, options: Options): Promise<Outcome> {
   const started = Date.now();
   const system = new System(store, options.processes, log);
+  running.add(system);
   const proxies: Rpc[] = [];
   const workers: Rpc[] = [];
   try {
@@ -145,6 +158,15 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
         await restarting;
       }
     })();
+    let cutShort = false;
+    const deadline =
+      options.seconds > 0
+        ? setTimeout(() => {
+            cutShort = true;
+            log(`${store}: ${options.seconds} s are up; no new messages, the queued ones go on`);
+            for (const worker of workers) worker.tell('finish');
+          }, options.seconds * 1000)
+        : null;
     const ticker = setInterval(() => {
       const seconds = (Date.now() - sendStart) / 1000;
       log(`${store}: ${seconds.toFixed(0)} s, acknowledged ${fmt(acked())}/${fmt(expected)}, ${system.kills} process kills`);
@@ -154,7 +176,9 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
     } finally {
       sending = false;
       clearInterval(ticker);
+      if (deadline) clearTimeout(deadline);
     }
+    const sent = (await Promise.all(workers.map((worker) => worker.call<number>('sent')))).reduce((a, b) => a + b, 0);
     const sendSeconds = (Date.now() - sendStart) / 1000;
     await killer;
     await restarting;
@@ -221,6 +245,8 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
       totalSeconds: (Date.now() - started) / 1000,
       acknowledged,
       expected,
+      sent,
+      cutShort,
       pairsExpected,
       pairsVisible,
       ...tallies,
@@ -236,6 +262,7 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
   } finally {
     for (const child of [...workers, ...proxies]) child.child.kill('SIGTERM');
     await system.stop();
+    running.delete(system);
   }
 }
 
@@ -258,7 +285,10 @@ function report(outcome: Outcome): string {
       `window ${o.window}, ${o.replay} replays per client, ${o.workers} client processes, ${o.proxies} proxies, ${os.availableParallelism()} CPUs`,
     `run time: ${outcome.sendSeconds.toFixed(1)} s sending, ${outcome.totalSeconds.toFixed(1)} s in all`,
     `messages/s: ${fmt(outcome.acknowledged / outcome.sendSeconds)}`,
-    `acknowledged: ${fmt(outcome.acknowledged)} of ${fmt(outcome.expected)}`,
+    ...(outcome.cutShort
+      ? [`time limit: stopped queuing after ${o.seconds} s; ${fmt(outcome.sent)} of ${fmt(outcome.expected)} messages sent`]
+      : []),
+    `acknowledged: ${fmt(outcome.acknowledged)} of ${fmt(outcome.sent)} sent`,
     `visible per member: ${fmt(outcome.pairsVisible)} of ${fmt(outcome.pairsExpected)} (member, message) pairs`,
     ...zeroes.map(([label, t]) => `${label}: ${fmt(t.count)}`),
     `replays: ${fmt(c.replayed)} sent again, ${fmt(c.replayAcked)} acknowledged, ${fmt(c.replayMismatches)} of them with another message`,

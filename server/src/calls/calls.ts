@@ -9,6 +9,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import { idString, parseId } from '../domain/ids.js';
 import type { MemberCache } from '../domain/memberCache.js';
+import type { Cluster } from '../realtime/cluster.js';
 import { eventFrame, isObject } from '../realtime/frames.js';
 import type { Hub } from '../realtime/hub.js';
 import type { CallLogEntry, Storage } from '../storage/types.js';
@@ -40,8 +41,48 @@ interface LiveCall {
   participants: Map<number, number>;
   /** Everyone who ever joined a conference, for the history. */
   joinedEver: Set<number>;
+  /** Whether someone is still being rung (direct: until answered; conference: until the ring time ends). */
+  ringing: boolean;
   ringTimer: NodeJS.Timeout | null;
+  /** The process that holds the call and its timers; null: this one. Others keep a replica. */
+  owner: string | null;
 }
+
+/** What calls need of the cluster of server processes. */
+export type CallBus = Pick<Cluster, 'id' | 'sendTopic' | 'onTopic' | 'processes' | 'onProcessGone'>;
+
+const TOPIC = 'calls';
+
+/** A call as its owner tells the other processes. */
+interface CallReplica {
+  id: string;
+  type: CallType;
+  video: boolean;
+  callerId: number;
+  callerSession: number;
+  calleeId: number | null;
+  answeredSession: number | null;
+  chatId: number | null;
+  status: LiveCall['status'];
+  startedAt: number;
+  answeredAt: number | null;
+  participants: [number, number][];
+  joinedEver: number[];
+  ringing: boolean;
+}
+
+type CallFrameKind = 'accept' | 'reject' | 'end' | 'join' | 'leave' | 'signal';
+
+type BusMessage =
+  /** A process that just started asks for the calls in progress. */
+  | { k: 'hello' }
+  | { k: 'call'; call: CallReplica }
+  | { k: 'gone'; id: string }
+  /** To the owner: it was taken for dead and its call was ended for the parties. */
+  | { k: 'ended'; id: string }
+  /** To the owner: a frame of one of its calls that reached another process. */
+  | { k: 'frame'; frame: CallFrameKind; device: CallDevice; payload: Record<string, unknown> }
+  | { k: 'deviceGone'; device: CallDevice };
 
 type Frame = <K extends keyof ServerEventPayloads>(type: K, payload: ServerEventPayloads[K]) => string;
 const frame: Frame = (type, payload) => eventFrame(type, payload);
@@ -49,11 +90,22 @@ const frame: Frame = (type, payload) => eventFrame(type, payload);
 /**
  * Call signalling: live calls are kept in memory and every call event is ephemeral, never in
  * the sync log, so a replayed incoming-call event can never ring. Finished calls go to the history.
+ * With several processes, the one that started a call owns it and the others keep a replica for
+ * lookups and busy checks, and pass the call's frames on to the owner.
  */
 export class Calls {
   private readonly live = new Map<string, LiveCall>();
   private readonly goneTimers = new Set<NodeJS.Timeout>();
   private closed = false;
+  private bus: CallBus | null = null;
+  private readonly forwarded: Record<CallFrameKind, (from: CallDevice, payload: Record<string, unknown>) => void> = {
+    accept: (from, payload) => this.accept(from, payload),
+    reject: (from, payload) => this.reject(from, payload),
+    end: (from, payload) => this.end(from, payload),
+    join: (from, payload) => this.join(from, payload),
+    leave: (from, payload) => this.leave(from, payload),
+    signal: (from, payload) => this.signal(from, payload),
+  };
   readonly settings: CallSettings;
   /** Called for every ringing invitation or conference start (the push of a ringing call). */
   onIncoming: ((calleeIds: readonly number[], callId: string, stream: boolean) => void) | null = null;
@@ -67,6 +119,18 @@ export class Calls {
     settings: CallSettings | undefined,
   ) {
     this.settings = settings ?? defaultCallSettings;
+  }
+
+  /** From now on calls are shared with the other processes of the cluster. */
+  joinCluster(bus: CallBus): void {
+    this.bus = bus;
+    bus.onTopic(TOPIC, (data, from) => this.heard(data as BusMessage, from));
+    const previous = bus.onProcessGone;
+    bus.onProcessGone = (id) => {
+      previous?.(id);
+      this.processGone(id);
+    };
+    bus.sendTopic(TOPIC, { k: 'hello' } satisfies BusMessage);
   }
 
   get hasMediaServer(): boolean {
@@ -96,7 +160,7 @@ export class Calls {
       const ringing =
         call.type === 'direct'
           ? call.status === 'ringing' && call.calleeId === userId
-          : call.ringTimer !== null &&
+          : call.ringing &&
             !call.participants.has(userId) &&
             call.chatId !== null &&
             this.members.isMember(call.chatId, userId);
@@ -176,10 +240,13 @@ export class Calls {
       answeredAt: null,
       participants: new Map(),
       joinedEver: new Set(),
+      ringing: false,
       ringTimer: null,
+      owner: null,
     };
     this.live.set(callId, call);
-    call.ringTimer = this.ringTimer(call);
+    this.startRinging(call);
+    this.changed(call);
     this.hub.sendToUser(
       calleeId,
       frame(ServerEvents.callIncoming, {
@@ -227,10 +294,13 @@ export class Calls {
       answeredAt: now,
       participants: new Map([[from.userId, from.sessionId]]),
       joinedEver: new Set([from.userId]),
+      ringing: false,
       ringTimer: null,
+      owner: null,
     };
     this.live.set(callId, call);
-    call.ringTimer = this.ringTimer(call);
+    this.startRinging(call);
+    this.changed(call);
     const text = frame(ServerEvents.callIncoming, {
       call_id: callId,
       caller: { id: idString(from.userId), name: this.nameOf(from.userId) },
@@ -244,12 +314,13 @@ export class Calls {
   }
 
   accept(from: CallDevice, payload: Record<string, unknown>): void {
-    const call = this.ownCall(payload);
+    const call = this.callOf('accept', from, payload);
     if (!call || call.type !== 'direct' || call.status !== 'ringing' || call.calleeId !== from.userId) return;
     this.stopRinging(call);
     call.status = 'active';
     call.answeredSession = from.sessionId;
     call.answeredAt = this.clock();
+    this.changed(call);
     const accepted = frame(ServerEvents.callAccepted, { call_id: call.id });
     // Only the answering device and the calling one join; the callee's other devices stop ringing.
     this.hub.sendToSession(call.callerSession, accepted);
@@ -262,7 +333,7 @@ export class Calls {
   }
 
   reject(from: CallDevice, payload: Record<string, unknown>): void {
-    const call = this.ownCall(payload);
+    const call = this.callOf('reject', from, payload);
     if (!call || call.type !== 'direct' || call.status !== 'ringing' || call.calleeId !== from.userId) return;
     this.hub.sendToSession(
       call.callerSession,
@@ -277,7 +348,7 @@ export class Calls {
   }
 
   end(from: CallDevice, payload: Record<string, unknown>): void {
-    const call = this.ownCall(payload);
+    const call = this.callOf('end', from, payload);
     if (!call) return;
     if (call.type !== 'direct') {
       // Only the host ends a conference for everybody; anyone else just leaves it.
@@ -302,7 +373,7 @@ export class Calls {
   }
 
   join(from: CallDevice, payload: Record<string, unknown>): void {
-    const call = this.ownCall(payload);
+    const call = this.callOf('join', from, payload);
     if (!call || call.chatId === null || !this.members.isMember(call.chatId, from.userId)) return;
     if (call.participants.has(from.userId)) return;
     const peer = { id: idString(from.userId), name: this.nameOf(from.userId) };
@@ -317,6 +388,7 @@ export class Calls {
     }
     call.participants.set(from.userId, from.sessionId);
     call.joinedEver.add(from.userId);
+    this.changed(call);
     this.hub.sendToUserExcept(
       from.userId,
       from.sessionId,
@@ -325,7 +397,7 @@ export class Calls {
   }
 
   leave(from: CallDevice, payload: Record<string, unknown>): void {
-    const call = this.ownCall(payload);
+    const call = this.callOf('leave', from, payload);
     if (!call) return;
     if (call.type === 'direct') {
       this.end(from, payload);
@@ -337,7 +409,7 @@ export class Calls {
 
   /** Offer, answer and candidates go to the other party's device in the call, and nowhere else. */
   signal(from: CallDevice, payload: Record<string, unknown>): void {
-    const call = this.ownCall(payload);
+    const call = this.callOf('signal', from, payload);
     if (!call || call.type !== 'direct' || call.status !== 'active' || !isObject(payload.data)) return;
     let to: number | null = null;
     if (from.userId === call.callerId && from.sessionId === call.callerSession) to = call.answeredSession;
@@ -349,13 +421,19 @@ export class Calls {
     );
   }
 
-  private ownCall(payload: Record<string, unknown>): LiveCall | undefined {
+  /** The call of the frame when this process owns it; a replica's frame goes on to its owner. */
+  private callOf(kind: CallFrameKind, from: CallDevice, payload: Record<string, unknown>): LiveCall | undefined {
     const callId = payload.call_id;
-    return isCallId(callId) ? this.live.get(callId) : undefined;
+    const call = isCallId(callId) ? this.live.get(callId) : undefined;
+    if (!call || call.owner === null) return call;
+    const device = { userId: from.userId, sessionId: from.sessionId };
+    this.send({ k: 'frame', frame: kind, device, payload }, call.owner);
+    return undefined;
   }
 
   private leaveConference(call: LiveCall, userId: number): void {
     if (!call.participants.delete(userId)) return;
+    this.changed(call);
     const left = frame(ServerEvents.callLeft, {
       call_id: call.id,
       peer: { id: idString(userId), name: this.nameOf(userId) },
@@ -371,19 +449,21 @@ export class Calls {
     this.finish(call, 'answered');
   }
 
-  private ringTimer(call: LiveCall): NodeJS.Timeout {
-    const timer = setTimeout(() => this.ringTimedOut(call), this.settings.ringSeconds * 1000);
-    timer.unref();
-    return timer;
+  private startRinging(call: LiveCall): void {
+    call.ringing = true;
+    call.ringTimer = setTimeout(() => this.ringTimedOut(call), this.settings.ringSeconds * 1000);
+    call.ringTimer.unref();
   }
 
   private stopRinging(call: LiveCall): void {
     if (call.ringTimer) clearTimeout(call.ringTimer);
     call.ringTimer = null;
+    call.ringing = false;
   }
 
   private ringTimedOut(call: LiveCall): void {
     call.ringTimer = null;
+    call.ringing = false;
     if (this.live.get(call.id) !== call) return;
     const missed = frame(ServerEvents.callEnded, { call_id: call.id, reason: CallEndReasons.missed });
     if (call.type === 'direct') {
@@ -394,6 +474,7 @@ export class Calls {
       return;
     }
     // A conference goes on; only the members who never came stop ringing.
+    this.changed(call);
     for (const memberId of this.members.of(call.chatId!)) {
       if (!call.participants.has(memberId)) this.hub.sendToUser(memberId, missed);
     }
@@ -402,6 +483,7 @@ export class Calls {
   private finish(call: LiveCall, outcome: CallLogEntry['outcome']): void {
     this.stopRinging(call);
     this.live.delete(call.id);
+    this.send({ k: 'gone', id: call.id });
     this.record({ ...call, outcome });
   }
 
@@ -466,21 +548,124 @@ export class Calls {
    */
   deviceGone(device: CallDevice): void {
     if (this.closed || this.hub.hasSession(device.sessionId)) return;
-    if (![...this.live.values()].some((call) => this.usesSession(call, device.sessionId))) return;
+    const owners = new Set<string | null>();
+    for (const call of this.live.values()) if (this.usesSession(call, device.sessionId)) owners.add(call.owner);
+    const gone = { userId: device.userId, sessionId: device.sessionId };
+    for (const owner of owners) {
+      if (owner === null) this.hangUpLater(gone);
+      else this.send({ k: 'deviceGone', device: gone }, owner);
+    }
+  }
+
+  private hangUpLater(device: CallDevice): void {
     const timer = setTimeout(() => {
       this.goneTimers.delete(timer);
-      if (this.hub.hasSession(device.sessionId)) return;
+      if (this.closed || this.hub.hasSession(device.sessionId)) return;
       for (const call of [...this.live.values()]) {
-        if (this.usesSession(call, device.sessionId)) this.end(device, { call_id: call.id });
+        if (call.owner === null && this.usesSession(call, device.sessionId)) this.end(device, { call_id: call.id });
       }
     }, this.settings.reconnectGraceSeconds * 1000);
     timer.unref();
     this.goneTimers.add(timer);
   }
 
+  /** The devices in the call: the caller's, the one that answered, the conference's participants. */
+  private devicesOf(call: LiveCall): CallDevice[] {
+    if (call.type !== 'direct') {
+      return [...call.participants].map(([userId, sessionId]) => ({ userId, sessionId }));
+    }
+    const devices = [{ userId: call.callerId, sessionId: call.callerSession }];
+    if (call.answeredSession !== null) devices.push({ userId: call.calleeId!, sessionId: call.answeredSession });
+    return devices;
+  }
+
   private usesSession(call: LiveCall, sessionId: number): boolean {
     if (call.type === 'direct') return call.callerSession === sessionId || call.answeredSession === sessionId;
     return [...call.participants.values()].includes(sessionId);
+  }
+
+  /** The owner's word on its call, to every process or to one. */
+  private send(message: BusMessage, to?: string): void {
+    this.bus?.sendTopic(TOPIC, message, to);
+  }
+
+  private changed(call: LiveCall): void {
+    if (this.bus) this.send({ k: 'call', call: replicaOf(call) });
+  }
+
+  private heard(message: BusMessage, from: string): void {
+    if (this.closed || !isObject(message)) return;
+    switch (message.k) {
+      case 'hello':
+        for (const call of this.live.values()) {
+          if (call.owner === null) this.send({ k: 'call', call: replicaOf(call) }, from);
+        }
+        return;
+      case 'call': {
+        // An id this process owns stays its own, whatever another process claims.
+        if (this.live.get(message.call.id)?.owner === null) return;
+        this.live.set(message.call.id, fromReplica(message.call, from));
+        return;
+      }
+      case 'gone':
+        if (this.live.get(message.id)?.owner === from) this.live.delete(message.id);
+        return;
+      case 'ended': {
+        const call = this.live.get(message.id);
+        if (!call || call.owner !== null) return;
+        // The parties were told and the history written by the process that took this one for dead.
+        this.stopRinging(call);
+        this.live.delete(call.id);
+        this.send({ k: 'gone', id: call.id });
+        return;
+      }
+      case 'frame': {
+        const callId = message.payload.call_id;
+        // Only a call this process owns; a frame never travels on a second time.
+        if (!isCallId(callId) || this.live.get(callId)?.owner !== null) return;
+        this.forwarded[message.frame]?.(message.device, message.payload);
+        return;
+      }
+      case 'deviceGone':
+        if (this.hub.hasSession(message.device.sessionId)) return;
+        if ([...this.live.values()].some((c) => c.owner === null && this.usesSession(c, message.device.sessionId))) {
+          this.hangUpLater(message.device);
+        }
+        return;
+    }
+  }
+
+  /**
+   * Another process is gone, and with it the calls it held: their parties are told the call
+   * ended, as on a hang-up, or they would stay busy. Devices of this process's calls whose sockets
+   * were there hang up unless they come back in time.
+   */
+  private processGone(id: string): void {
+    if (this.closed || !this.bus) return;
+    const orphans = [...this.live.values()].filter((call) => call.owner === id);
+    for (const call of orphans) this.live.delete(call.id);
+    // One process speaks for the dead one: the first of those still alive.
+    if (this.bus.processes().sort()[0] === this.bus.id) {
+      for (const call of orphans) this.endOrphan(call, id);
+    }
+    for (const call of this.live.values()) {
+      if (call.owner !== null) continue;
+      for (const device of this.devicesOf(call)) if (!this.hub.hasSession(device.sessionId)) this.hangUpLater(device);
+    }
+  }
+
+  private endOrphan(call: LiveCall, owner: string): void {
+    const ended = frame(ServerEvents.callEnded, { call_id: call.id, reason: CallEndReasons.ended });
+    if (call.type === 'direct') {
+      this.hub.sendToSession(call.callerSession, ended);
+      if (call.status === 'ringing') this.hub.sendToUser(call.calleeId!, ended);
+      else if (call.answeredSession !== null) this.hub.sendToSession(call.answeredSession, ended);
+    } else {
+      for (const memberId of this.members.of(call.chatId!)) this.hub.sendToUser(memberId, ended);
+    }
+    // Taken for dead but only slow, the owner drops the call too.
+    this.send({ k: 'ended', id: call.id }, owner);
+    this.record({ ...call, outcome: call.status === 'ringing' ? 'missed' : 'answered' });
   }
 
   /** Server shutdown: no timer outlives it. */
@@ -491,4 +676,33 @@ export class Calls {
     this.goneTimers.clear();
     this.live.clear();
   }
+}
+
+function replicaOf(call: LiveCall): CallReplica {
+  return {
+    id: call.id,
+    type: call.type,
+    video: call.video,
+    callerId: call.callerId,
+    callerSession: call.callerSession,
+    calleeId: call.calleeId,
+    answeredSession: call.answeredSession,
+    chatId: call.chatId,
+    status: call.status,
+    startedAt: call.startedAt,
+    answeredAt: call.answeredAt,
+    participants: [...call.participants],
+    joinedEver: [...call.joinedEver],
+    ringing: call.ringing,
+  };
+}
+
+function fromReplica(replica: CallReplica, owner: string): LiveCall {
+  return {
+    ...replica,
+    participants: new Map(replica.participants),
+    joinedEver: new Set(replica.joinedEver),
+    ringTimer: null,
+    owner,
+  };
 }
