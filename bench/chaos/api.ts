@@ -47,7 +47,8 @@ export async function signUp(baseUrl: string, index: number): Promise<Account> {
     channel: 'sms',
     platform: 'android',
   });
-  if (typeof sent.dev_code !== 'string') throw new Error('the server does not disclose dev codes (KORVANTA_DEV_CODES=1)');
+  if (typeof sent.dev_code !== 'string')
+    throw new Error('the server does not disclose dev codes (KORVANTA_DEV_CODES=1)');
   const verified = await post<{ access_token: string; refresh_token: string; user: { id: string } }>(
     baseUrl,
     Routes.authVerify,
@@ -68,7 +69,12 @@ export async function signUp(baseUrl: string, index: number): Promise<Account> {
   };
 }
 
-export async function createGroup(baseUrl: string, owner: Account, title: string, memberIds: string[]): Promise<string> {
+export async function createGroup(
+  baseUrl: string,
+  owner: Account,
+  title: string,
+  memberIds: string[],
+): Promise<string> {
   const answer = await post<{ id?: string; chat?: { id: string } }>(
     baseUrl,
     Routes.chats,

@@ -43,13 +43,22 @@ export type Options = {
 
 export function usage(): string {
   const lines = Object.entries(specs).map(
-    ([name, option]) =>
-      `  --${name.padEnd(12)} ${option.env.padEnd(20)} ${option.help} (default ${option.fallback})`,
+    ([name, option]) => `  --${name.padEnd(12)} ${option.env.padEnd(20)} ${option.help} (default ${option.fallback})`,
   );
   return `npm run bench:chaos -- [flags]\n${lines.join('\n')}`;
 }
 
-const INTEGERS = ['clients', 'group', 'messages', 'window', 'processes', 'workers', 'proxies', 'replay', 'body'] as const;
+const INTEGERS = [
+  'clients',
+  'group',
+  'messages',
+  'window',
+  'processes',
+  'workers',
+  'proxies',
+  'replay',
+  'body',
+] as const;
 // Probabilities may be 0 (that fault off); the other numbers must be positive.
 const MAY_BE_ZERO = ['duplicate', 'reorder', 'replay', 'lose', 'seconds'];
 
@@ -69,7 +78,8 @@ export function parseOptions(argv = process.argv.slice(2), env = process.env): O
     } else if (typeof option.fallback === 'number') {
       const value = Number(raw);
       const floor = MAY_BE_ZERO.includes(name) ? 0 : Number.MIN_VALUE;
-      if (!Number.isFinite(value) || value < floor) throw new Error(`--${name} must be a positive number, got "${raw}"`);
+      if (!Number.isFinite(value) || value < floor)
+        throw new Error(`--${name} must be a positive number, got "${raw}"`);
       options[name] = value;
     } else {
       options[name] = raw;
@@ -77,9 +87,11 @@ export function parseOptions(argv = process.argv.slice(2), env = process.env): O
   }
   const parsed = options as Options;
   for (const name of INTEGERS) parsed[name] = Math.round(parsed[name]);
-  if (!['both', 'sqlite', 'postgres'].includes(parsed.store)) throw new Error('--store must be both, sqlite or postgres');
+  if (!['both', 'sqlite', 'postgres'].includes(parsed.store))
+    throw new Error('--store must be both, sqlite or postgres');
   if (parsed.group < 2 || parsed.group > parsed.clients) throw new Error('--group must be between 2 and --clients');
-  if (parsed.duplicate > 1 || parsed.reorder > 1 || parsed.lose > 1) throw new Error('--duplicate, --reorder and --lose are shares, at most 1');
+  if (parsed.duplicate > 1 || parsed.reorder > 1 || parsed.lose > 1)
+    throw new Error('--duplicate, --reorder and --lose are shares, at most 1');
   if (parsed.socketMax < parsed.socketMin) throw new Error('--socketMax must not be below --socketMin');
   parsed.workers = Math.min(parsed.workers, parsed.clients);
   parsed.replay = Math.min(parsed.replay, parsed.messages);

@@ -33,7 +33,15 @@ export interface ProxyStats {
 
 let live: number[] = [];
 let faults: ProxyFaults = { socketMin: 0.5, socketMax: 5, duplicate: 0, reorder: 0, reorderMs: 3, lose: 0 };
-const stats: ProxyStats = { connections: 0, refused: 0, kills: 0, serverCloses: 0, duplicated: 0, reordered: 0, lost: 0 };
+const stats: ProxyStats = {
+  connections: 0,
+  refused: 0,
+  kills: 0,
+  serverCloses: 0,
+  duplicated: 0,
+  reordered: 0,
+  lost: 0,
+};
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 
 function refuse(socket: Duplex, status: number, text: string): void {

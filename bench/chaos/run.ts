@@ -103,7 +103,12 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
       const members = accounts.slice(g * options.group, (g + 1) * options.group);
       const [owner, ...rest] = members;
       if (!owner) throw new Error('empty group');
-      return createGroup(base, owner, `Хаос ${g + 1}`, rest.map((member) => member.userId));
+      return createGroup(
+        base,
+        owner,
+        `Хаос ${g + 1}`,
+        rest.map((member) => member.userId),
+      );
     });
 
     const faults = {
@@ -115,7 +120,9 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
       lose: options.lose,
     };
     for (let p = 0; p < options.proxies; p += 1) proxies.push(forkRpc(path.join(here, 'proxy.ts')));
-    const proxyPorts = await Promise.all(proxies.map((proxy) => proxy.call<number>('start', { faults, live: system.live() })));
+    const proxyPorts = await Promise.all(
+      proxies.map((proxy) => proxy.call<number>('start', { faults, live: system.live() })),
+    );
 
     const ackedBy = new Map<number, number>();
     for (let w = 0; w < options.workers; w += 1) {
@@ -138,7 +145,9 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
       setups[i % workers.length]?.push({ index: i, chatId, account, proxyPort });
     });
     const settings = { messages: options.messages, window: options.window, body: options.body };
-    await Promise.all(workers.map((worker, w) => worker.call('init', { settings, clients: setups[w], ports: system.live() })));
+    await Promise.all(
+      workers.map((worker, w) => worker.call('init', { settings, clients: setups[w], ports: system.live() })),
+    );
 
     const expected = options.clients * options.messages;
     log(`${store}: ${fmt(options.clients)} clients send ${fmt(expected)} messages`);
@@ -169,7 +178,9 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
         : null;
     const ticker = setInterval(() => {
       const seconds = (Date.now() - sendStart) / 1000;
-      log(`${store}: ${seconds.toFixed(0)} s, acknowledged ${fmt(acked())}/${fmt(expected)}, ${system.kills} process kills`);
+      log(
+        `${store}: ${seconds.toFixed(0)} s, acknowledged ${fmt(acked())}/${fmt(expected)}, ${system.kills} process kills`,
+      );
     }, 5000);
     try {
       await settle(workers, acked, options.stall, 'sending');
@@ -182,7 +193,9 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
     const sendSeconds = (Date.now() - sendStart) / 1000;
     await killer;
     await restarting;
-    log(`${store}: all acknowledged after ${sendSeconds.toFixed(1)} s; replaying ${options.replay} old client ids each`);
+    log(
+      `${store}: all acknowledged after ${sendSeconds.toFixed(1)} s; replaying ${options.replay} old client ids each`,
+    );
     await Promise.all(workers.map((worker) => worker.call('replay', options.replay)));
     await settle(workers, acked, options.stall, 'replay');
     await Promise.all(workers.map((worker) => worker.call('stop')));
@@ -211,7 +224,10 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
       pairsExpected += finding.expected;
       pairsVisible += finding.visible;
       inFlightSwaps += finding.inFlightSwaps;
-      const member = (t: Tally): Tally => ({ count: t.count, examples: t.examples.map((e) => `member ${finding.index}: ${e}`) });
+      const member = (t: Tally): Tally => ({
+        count: t.count,
+        examples: t.examples.map((e) => `member ${finding.index}: ${e}`),
+      });
       mergeTally(tallies.lost, member(finding.lost));
       mergeTally(tallies.duplicateIds, member(finding.duplicateIds));
       mergeTally(tallies.gaps, member(finding.gaps));
@@ -277,7 +293,9 @@ function report(outcome: Outcome): string {
     ['stored but never acknowledged', outcome.unacknowledged],
   ];
   const backend =
-    outcome.store === 'sqlite' ? '1 server process on SQLite' : `${outcome.processes} server processes on PostgreSQL + Redis`;
+    outcome.store === 'sqlite'
+      ? '1 server process on SQLite'
+      : `${outcome.processes} server processes on PostgreSQL + Redis`;
   const lines = [
     '',
     `== ${outcome.store}: ${backend}`,
@@ -286,7 +304,9 @@ function report(outcome: Outcome): string {
     `run time: ${outcome.sendSeconds.toFixed(1)} s sending, ${outcome.totalSeconds.toFixed(1)} s in all`,
     `messages/s: ${fmt(outcome.acknowledged / outcome.sendSeconds)}`,
     ...(outcome.cutShort
-      ? [`time limit: stopped queuing after ${o.seconds} s; ${fmt(outcome.sent)} of ${fmt(outcome.expected)} messages sent`]
+      ? [
+          `time limit: stopped queuing after ${o.seconds} s; ${fmt(outcome.sent)} of ${fmt(outcome.expected)} messages sent`,
+        ]
       : []),
     `acknowledged: ${fmt(outcome.acknowledged)} of ${fmt(outcome.sent)} sent`,
     `visible per member: ${fmt(outcome.pairsVisible)} of ${fmt(outcome.pairsExpected)} (member, message) pairs`,

@@ -148,7 +148,8 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     await cluster.start();
     hub.joinCluster(cluster);
     ctx.calls.joinCluster(cluster);
-    if (config.rateLimits) ctx.phoneLimiter = new SharedWindowLimiter(cluster, config.rateLimits.codesPerPhone, TEN_MINUTES);
+    if (config.rateLimits)
+      ctx.phoneLimiter = new SharedWindowLimiter(cluster, config.rateLimits.codesPerPhone, TEN_MINUTES);
   }
 
   installJsonParser(app);

@@ -52,6 +52,7 @@ interface LiveCall {
 export type CallBus = Pick<Cluster, 'id' | 'sendTopic' | 'onTopic' | 'processes' | 'onProcessGone'>;
 
 const TOPIC = 'calls';
+const SETTLE_TIMEOUT_MS = 1000;
 
 /** A call as its owner tells the other processes. */
 interface CallReplica {
@@ -82,7 +83,10 @@ type BusMessage =
   | { k: 'ended'; id: string }
   /** To the owner: a frame of one of its calls that reached another process. */
   | { k: 'frame'; frame: CallFrameKind; device: CallDevice; payload: Record<string, unknown> }
-  | { k: 'deviceGone'; device: CallDevice };
+  | { k: 'deviceGone'; device: CallDevice }
+  /** Answered with a pong after everything the process published before. */
+  | { k: 'ping'; n: number }
+  | { k: 'pong'; n: number };
 
 type Frame = <K extends keyof ServerEventPayloads>(type: K, payload: ServerEventPayloads[K]) => string;
 const frame: Frame = (type, payload) => eventFrame(type, payload);
@@ -98,6 +102,10 @@ export class Calls {
   private readonly goneTimers = new Set<NodeJS.Timeout>();
   private closed = false;
   private bus: CallBus | null = null;
+  /** Calls placed while the other processes are asked what they know: the caller's device, by id. */
+  private readonly pending = new Map<string, number>();
+  private readonly barriers = new Map<number, { waiting: Set<string>; done: () => void }>();
+  private barrierCount = 0;
   private readonly forwarded: Record<CallFrameKind, (from: CallDevice, payload: Record<string, unknown>) => void> = {
     accept: (from, payload) => this.accept(from, payload),
     reject: (from, payload) => this.reject(from, payload),
@@ -181,11 +189,24 @@ export class Calls {
     };
   }
 
-  private busy(userId: number): boolean {
+  /** A call the user takes part in, if any. */
+  private busyWith(userId: number): LiveCall | undefined {
     for (const call of this.live.values()) {
-      if (call.callerId === userId || call.calleeId === userId || call.participants.has(userId)) return true;
+      if (call.callerId === userId || call.calleeId === userId || call.participants.has(userId)) return call;
     }
-    return false;
+    return undefined;
+  }
+
+  /**
+   * Whether a new call must wait for the other processes: the user looks busy only through
+   * another process's call, whose end may be on its way here.
+   */
+  private mustSettle(settled: boolean, ...userIds: number[]): boolean {
+    if (settled || !this.bus) return false;
+    return userIds.some((userId) => {
+      const call = this.busyWith(userId);
+      return call !== undefined && call.owner !== null;
+    });
   }
 
   private nameOf(userId: number): string {
@@ -198,9 +219,13 @@ export class Calls {
   }
 
   invite(from: CallDevice, payload: Record<string, unknown>): void {
+    this.placeCall({ userId: from.userId, sessionId: from.sessionId }, payload, false);
+  }
+
+  private placeCall(from: CallDevice, payload: Record<string, unknown>, settled: boolean): void {
     const callId = payload.call_id;
     const calleeId = parseId(payload.callee_id);
-    if (!isCallId(callId) || calleeId === null || this.live.has(callId)) return;
+    if (!isCallId(callId) || calleeId === null || this.live.has(callId) || this.pending.has(callId)) return;
     const refuse = (reason: string) =>
       this.hub.sendToSession(from.sessionId, frame(ServerEvents.callRejected, { call_id: callId, reason }));
     // Calling oneself would ring one's own other devices.
@@ -210,7 +235,11 @@ export class Calls {
     }
     const video = payload.video === true;
     const now = this.clock();
-    if (this.busy(from.userId) || this.busy(calleeId)) {
+    if (this.mustSettle(settled, from.userId, calleeId)) {
+      this.afterSettling(callId, from, () => this.placeCall(from, payload, true));
+      return;
+    }
+    if (this.busyWith(from.userId) || this.busyWith(calleeId)) {
       refuse(CallEndReasons.busy);
       this.record({
         id: callId,
@@ -261,9 +290,18 @@ export class Calls {
   }
 
   startConference(from: CallDevice, payload: Record<string, unknown>, type: 'group' | 'stream'): void {
+    this.openConference({ userId: from.userId, sessionId: from.sessionId }, payload, type, false);
+  }
+
+  private openConference(
+    from: CallDevice,
+    payload: Record<string, unknown>,
+    type: 'group' | 'stream',
+    settled: boolean,
+  ): void {
     const callId = payload.call_id;
     const chatId = parseId(payload.chat_id);
-    if (!isCallId(callId) || chatId === null || this.live.has(callId)) return;
+    if (!isCallId(callId) || chatId === null || this.live.has(callId) || this.pending.has(callId)) return;
     const chat = this.storage.chats.get(chatId);
     const refuse = (reason: string) =>
       this.hub.sendToSession(from.sessionId, frame(ServerEvents.callEnded, { call_id: callId, reason }));
@@ -275,7 +313,11 @@ export class Calls {
       refuse(CallEndReasons.unavailable);
       return;
     }
-    if (this.busy(from.userId)) {
+    if (this.mustSettle(settled, from.userId)) {
+      this.afterSettling(callId, from, () => this.openConference(from, payload, type, true));
+      return;
+    }
+    if (this.busyWith(from.userId)) {
       refuse(CallEndReasons.busy);
       return;
     }
@@ -425,6 +467,15 @@ export class Calls {
   private callOf(kind: CallFrameKind, from: CallDevice, payload: Record<string, unknown>): LiveCall | undefined {
     const callId = payload.call_id;
     const call = isCallId(callId) ? this.live.get(callId) : undefined;
+    if (
+      !call &&
+      isCallId(callId) &&
+      (kind === 'end' || kind === 'leave') &&
+      this.pending.get(callId) === from.sessionId
+    ) {
+      // Hung up before it rang.
+      this.pending.delete(callId);
+    }
     if (!call || call.owner === null) return call;
     const device = { userId: from.userId, sessionId: from.sessionId };
     this.send({ k: 'frame', frame: kind, device, payload }, call.owner);
@@ -584,6 +635,45 @@ export class Calls {
     return [...call.participants.values()].includes(sessionId);
   }
 
+  /**
+   * Resolves once every other process has answered a ping: all they published before it is
+   * known here (a call that ended there is gone here too). Bounded, for a process about to be
+   * found dead.
+   */
+  settled(): Promise<void> {
+    const bus = this.bus;
+    const others = bus?.processes().filter((id) => id !== bus.id) ?? [];
+    if (!bus || this.closed || others.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const n = ++this.barrierCount;
+      const timer = setTimeout(() => done(), SETTLE_TIMEOUT_MS);
+      timer.unref();
+      const done = () => {
+        clearTimeout(timer);
+        this.barriers.delete(n);
+        resolve();
+      };
+      this.barriers.set(n, { waiting: new Set(others), done });
+      for (const id of others) this.send({ k: 'ping', n }, id);
+    });
+  }
+
+  private afterSettling(callId: string, from: CallDevice, run: () => void): void {
+    this.pending.set(callId, from.sessionId);
+    void this.settled().then(() => {
+      if (this.pending.get(callId) !== from.sessionId || this.closed) return;
+      this.pending.delete(callId);
+      run();
+    });
+  }
+
+  private answered(n: number, id: string): void {
+    const barrier = this.barriers.get(n);
+    if (!barrier) return;
+    barrier.waiting.delete(id);
+    if (barrier.waiting.size === 0) barrier.done();
+  }
+
   /** The owner's word on its call, to every process or to one. */
   private send(message: BusMessage, to?: string): void {
     this.bus?.sendTopic(TOPIC, message, to);
@@ -626,6 +716,12 @@ export class Calls {
         this.forwarded[message.frame]?.(message.device, message.payload);
         return;
       }
+      case 'ping':
+        this.send({ k: 'pong', n: message.n }, from);
+        return;
+      case 'pong':
+        this.answered(message.n, from);
+        return;
       case 'deviceGone':
         if (this.hub.hasSession(message.device.sessionId)) return;
         if ([...this.live.values()].some((c) => c.owner === null && this.usesSession(c, message.device.sessionId))) {
@@ -642,6 +738,7 @@ export class Calls {
    */
   private processGone(id: string): void {
     if (this.closed || !this.bus) return;
+    for (const n of [...this.barriers.keys()]) this.answered(n, id);
     const orphans = [...this.live.values()].filter((call) => call.owner === id);
     for (const call of orphans) this.live.delete(call.id);
     // One process speaks for the dead one: the first of those still alive.
@@ -675,6 +772,8 @@ export class Calls {
     for (const timer of this.goneTimers) clearTimeout(timer);
     this.goneTimers.clear();
     this.live.clear();
+    this.pending.clear();
+    for (const barrier of [...this.barriers.values()]) barrier.done();
   }
 }
 

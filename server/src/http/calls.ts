@@ -27,6 +27,8 @@ export function callRoutes(fastify: FastifyInstance, ctx: AppContext): void {
   const preHandler = requireAuth(ctx);
 
   app.get(Routes.callsActive, { preHandler }, async (request) => {
+    // A call that ended on another process a moment ago must not show as ringing here.
+    await ctx.calls.settled();
     const active = ctx.calls.activeFor(principalOf(request).userId);
     if (!active) throw errors.notFound('Активного звонка нет');
     return active;
@@ -39,6 +41,7 @@ export function callRoutes(fastify: FastifyInstance, ctx: AppContext): void {
       const { callId } = request.params;
       if (!isCallId(callId)) throw errors.invalidRequest('Некорректный идентификатор звонка');
       const userId = principalOf(request).userId;
+      await ctx.calls.settled();
       const call = ctx.calls.callFor(callId, userId);
       // Until the call is accepted (or joined) there is nothing to connect to; strangers learn nothing.
       if (!call || !ctx.calls.inCall(call, userId)) throw errors.notFound('Звонок не найден');

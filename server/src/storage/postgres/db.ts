@@ -36,8 +36,11 @@ type ParamsOf = Param[] | [Readonly<Record<string, Param>>];
 // the order they took their seqs, across every process, like the embedded store's single writer.
 const WRITE_LOCK_KEY = 0x6b6f7276;
 
+// libpq's PQTRANS_UNKNOWN: the connection is bad.
+const CONNECTION_BAD = 4;
+
 export class PgDb {
-  private readonly client: Client;
+  private client: Client;
   private depth = 0;
   private statementCount = 0;
   /** Seqs taken by the open transaction, told to the listeners once it commits. */
@@ -49,20 +52,40 @@ export class PgDb {
     private readonly url: string,
     private readonly onStatement?: (sql: string) => void,
   ) {
-    this.client = new Client({ types: typeParsers });
-    this.client.connectSync(url);
-    this.client.querySync("SET TIME ZONE 'UTC'");
+    this.client = this.connect();
+  }
+
+  private connect(): Client {
+    const client = new Client({ types: typeParsers });
+    client.connectSync(this.url);
+    client.querySync("SET TIME ZONE 'UTC'");
     // Notices ("already exists, skipping") are not for the log.
-    this.client.querySync('SET client_min_messages = warning');
+    client.querySync('SET client_min_messages = warning');
+    return client;
+  }
+
+  /**
+   * After the database restarted or cut the connection, the next statement outside a transaction
+   * connects again (and prepares its statements again); the one that found it broken has failed.
+   */
+  private ensureConnected(): void {
+    if (this.depth > 0 || this.client.pq.transactionStatus() !== CONNECTION_BAD) return;
+    const broken = this.client;
+    this.prepared.clear();
+    this.client = this.connect();
+    broken.end();
+    setImmediate(() => setImmediate(() => void broken));
   }
 
   /** Runs SQL without parameters (schema, several statements). */
   exec(sql: string): void {
+    this.ensureConnected();
     this.onStatement?.(sql);
     this.client.querySync(sql);
   }
 
   query<Row = Record<string, unknown>>(sql: string, params: Params = []): Row[] {
+    this.ensureConnected();
     const { name, names, count } = this.prepare(sql);
     const values = bind(params, names, count);
     this.onStatement?.(sql);
@@ -99,6 +122,7 @@ export class PgDb {
         this.depth--;
       }
     }
+    this.ensureConnected();
     this.client.querySync('BEGIN');
     this.depth = 1;
     this.taken = [];
