@@ -1,7 +1,6 @@
 // A real server process over PostgreSQL, killed while it writes: what it acknowledged is stored.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabaseUrl } from './database.js';
 import { api, newClientId, signIn, WsClient, type TestServer } from './helpers.js';
 
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 const serverDir = path.resolve(import.meta.dirname, '..');
 
 async function freePort(): Promise<number> {
@@ -24,7 +22,8 @@ async function freePort(): Promise<number> {
 
 async function startProcess(dataDir: string, databaseUrl: string): Promise<{ child: ChildProcess; t: TestServer }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
+  // One process (no tsx wrapper in between), so that SIGKILL ends the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
