@@ -41,7 +41,7 @@ export function openPostgresStorage(url: string, options: PostgresOptions = {}):
     sessions: pgSessions(db, sequence),
     chats: pgChats(db),
     members: pgMembers(db, sequence),
-    messages: pgMessages(db, sequence),
+    messages: pgMessages(db),
     events: pgEvents(db, sequence),
     reports: pgReports(db),
     bans: pgBans(db),

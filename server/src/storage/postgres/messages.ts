@@ -1,5 +1,4 @@
 import { messageKey } from '../messageKey.js';
-import type { Sequence } from '../sqlite/sequence.js';
 import { messageFromRow, type MessageRow } from '../sqlite/messages.js';
 import type { MessageRecord, MessagesRepository } from '../types.js';
 import type { PgDb } from './db.js';
@@ -22,16 +21,23 @@ export const pgMessageFromRow = (row: MessageRow): MessageRecord => messageFromR
 const COLUMNS =
   'id, chat_id, sender_id, client_id, type, body, duration_ms, created_at, edited_at, delivered_at, deleted_at';
 
-export function pgMessages(db: PgDb, sequence: Sequence): MessagesRepository {
+export function pgMessages(db: PgDb): MessagesRepository {
   // The id is the seq: ids stay unique and increasing, and one index orders a chat for both
   // history and sync.
-  const insert = db.prepareStatement(`INSERT INTO messages
-    (id, chat_id, sender_id, client_id, type, body, duration_ms, created_at, delivered_at, seq)
-    VALUES (@seq, @chatId, @senderId, @clientId, @type, @body, @durationMs, @now, @now, @seq)`);
+  // The seq, the row and its dedupe key in one round trip: the counter row stays locked until
+  // the transaction ends, as the sequence's own statement would keep it.
+  const insert = db.prepareStatement<{ id: number }>(`
+    WITH s AS (UPDATE seq_counter SET value = value + 1 WHERE id = 1 RETURNING value),
+    m AS (
+      INSERT INTO messages
+        (id, chat_id, sender_id, client_id, type, body, duration_ms, created_at, delivered_at, seq)
+      SELECT s.value, @chatId::bigint, @senderId::bigint, @clientId::text, @type::text, @body::text,
+        @durationMs::bigint, @now::bigint, @now::bigint, s.value
+      FROM s RETURNING id
+    ),
+    k AS (INSERT INTO message_keys (key, message_id) SELECT @key::bigint, id FROM m ON CONFLICT DO NOTHING)
+    SELECT id FROM m`);
   const get = db.prepareStatement<MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE id = ?`);
-  const insertKey = db.prepareStatement(
-    'INSERT INTO message_keys (key, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-  );
   const byKey = db.prepareStatement<MessageRow>(
     `SELECT ${COLUMNS.replace(/\w+/g, 'm.$&')} FROM message_keys k JOIN messages m ON m.id = k.message_id
      WHERE k.key = ?`,
@@ -52,9 +58,9 @@ export function pgMessages(db: PgDb, sequence: Sequence): MessagesRepository {
   return {
     insert: (input) =>
       db.transaction(() => {
-        const seq = sequence.next();
-        insert.run({
-          seq,
+        // A key taken by another pair (a hash collision) leaves this message without one: it
+        // stays stored once, only a resend of it would not be recognised.
+        const seq = insert.get({
           chatId: input.chatId,
           senderId: input.senderId,
           clientId: input.clientId,
@@ -62,10 +68,9 @@ export function pgMessages(db: PgDb, sequence: Sequence): MessagesRepository {
           body: storedBody(input.body),
           durationMs: input.durationMs ?? null,
           now: input.now,
-        });
-        // A key taken by another pair (a hash collision) leaves this message without one: it
-        // stays stored once, only a resend of it would not be recognised.
-        insertKey.run(messageKey(input.senderId, input.clientId), seq);
+          key: messageKey(input.senderId, input.clientId),
+        })!.id;
+        db.noteSeq(seq);
         return {
           id: seq,
           seq,
