@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // Files that need PostgreSQL (and Redis) run only in the PostgreSQL suite.
-export const postgresOnly = ['test/cluster.test.ts', 'test/postgres*.test.ts'];
+export const postgresOnly = ['test/cluster*.test.ts', 'test/postgres*.test.ts'];
 
 export default defineConfig({
   test: {

@@ -51,7 +51,14 @@ function describe(options: Options, chats: number): string {
 }
 
 async function main(): Promise<void> {
-  const options = parseOptions();
+  let options: Options | null;
+  try {
+    options = parseOptions();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 2;
+    return;
+  }
   if (!options) {
     console.log(usage());
     return;

@@ -2,7 +2,6 @@
 // Redis: runs with the PostgreSQL suite, which sets both.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,7 +12,6 @@ import { api, signIn, startServer, WsClient, type SignedIn, type TestServer } fr
 const busUrl = process.env.KORVANTA_TEST_REDIS_URL;
 if (!busUrl) throw new Error('KORVANTA_TEST_REDIS_URL is not set');
 
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 const serverDir = path.resolve(import.meta.dirname, '..');
 // A process that stops beating counts as gone after 3.5 s; the check runs every second.
 const GONE_MS = 8000;
@@ -63,7 +61,8 @@ describe('calls across server processes', () => {
   /** A third process on the same database and bus, as a real program that can be killed. */
   async function killable(): Promise<{ t: TestServer; child: ChildProcess }> {
     const port = await freePort();
-    const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
+    // The loader in the server's own process, so that a kill reaches the server itself.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: {
         ...process.env,
@@ -250,7 +249,10 @@ describe('calls across server processes', () => {
       expect((await token(three, anna!, callId)).status).toBe(200);
 
       await two.close();
-      expect((await annaWs.next('call.ended')).payload).toEqual({ call_id: callId, reason: 'ended' });
+      expect((await annaWs.next('call.ended', () => true, GONE_MS)).payload).toEqual({
+        call_id: callId,
+        reason: 'ended',
+      });
       for (const t of [one, three]) expect((await active(t, anna!)).status).toBe(404);
       const carlWs = await device(three, carl!);
       const next = randomUUID();

@@ -53,6 +53,8 @@ export type CallBus = Pick<Cluster, 'id' | 'sendTopic' | 'onTopic' | 'processes'
 
 const TOPIC = 'calls';
 const SETTLE_TIMEOUT_MS = 1000;
+// Every process beats each second: after this long a new process has heard of all the others.
+const WARM_UP_MS = 1500;
 
 /** A call as its owner tells the other processes. */
 interface CallReplica {
@@ -106,6 +108,7 @@ export class Calls {
   private readonly pending = new Map<string, number>();
   private readonly barriers = new Map<number, { waiting: Set<string>; done: () => void }>();
   private barrierCount = 0;
+  private joinedAt = 0;
   private readonly forwarded: Record<CallFrameKind, (from: CallDevice, payload: Record<string, unknown>) => void> = {
     accept: (from, payload) => this.accept(from, payload),
     reject: (from, payload) => this.reject(from, payload),
@@ -132,6 +135,7 @@ export class Calls {
   /** From now on calls are shared with the other processes of the cluster. */
   joinCluster(bus: CallBus): void {
     this.bus = bus;
+    this.joinedAt = Date.now();
     bus.onTopic(TOPIC, (data, from) => this.heard(data as BusMessage, from));
     const previous = bus.onProcessGone;
     bus.onProcessGone = (id) => {
@@ -199,10 +203,12 @@ export class Calls {
 
   /**
    * Whether a new call must wait for the other processes: the user looks busy only through
-   * another process's call, whose end may be on its way here.
+   * another process's call, whose end may be on its way here, or this process is too new to
+   * know their calls.
    */
   private mustSettle(settled: boolean, ...userIds: number[]): boolean {
     if (settled || !this.bus) return false;
+    if (this.warmingUp() > 0) return true;
     return userIds.some((userId) => {
       const call = this.busyWith(userId);
       return call !== undefined && call.owner !== null;
@@ -637,14 +643,16 @@ export class Calls {
 
   /**
    * Resolves once every other process has answered a ping: all they published before it is
-   * known here (a call that ended there is gone here too). Bounded, for a process about to be
-   * found dead.
+   * known here (a call that ended there is gone here too). A process that just started first
+   * waits to hear of the others. Bounded, for a process about to be found dead.
    */
-  settled(): Promise<void> {
+  async settled(): Promise<void> {
+    const warming = this.warmingUp();
+    if (warming > 0) await new Promise((resolve) => setTimeout(resolve, warming));
     const bus = this.bus;
     const others = bus?.processes().filter((id) => id !== bus.id) ?? [];
-    if (!bus || this.closed || others.length === 0) return Promise.resolve();
-    return new Promise((resolve) => {
+    if (!bus || this.closed || others.length === 0) return;
+    await new Promise<void>((resolve) => {
       const n = ++this.barrierCount;
       const timer = setTimeout(() => done(), SETTLE_TIMEOUT_MS);
       timer.unref();
@@ -656,6 +664,11 @@ export class Calls {
       this.barriers.set(n, { waiting: new Set(others), done });
       for (const id of others) this.send({ k: 'ping', n }, id);
     });
+  }
+
+  /** How long until this process knows every other one and their calls; 0 once it does. */
+  private warmingUp(): number {
+    return this.bus ? Math.max(0, this.joinedAt + WARM_UP_MS - Date.now()) : 0;
   }
 
   private afterSettling(callId: string, from: CallDevice, run: () => void): void {

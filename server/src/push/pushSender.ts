@@ -35,12 +35,17 @@ export class PushSender {
   readonly messageNew = (message: MessageRecord, memberIds: readonly number[]): void => {
     const kind = message.type === 'track' ? 'track' : 'message';
     const data: PushData = { action: PushActions.messageNew, chat_id: idString(message.chatId) };
-    for (const userId of memberIds) {
-      if (userId === message.senderId || this.hub.isOnline(userId)) continue;
-      // Most members have no push token: one lookup, before the settings are read.
-      const devices = this.storage.devices.ofUser(userId);
-      if (devices.length === 0 || !notificationsAllowed(this.storage, userId, kind, message.chatId)) continue;
-      this.sendToDevices(devices, data);
+    const away = memberIds.filter((userId) => userId !== message.senderId && !this.hub.isOnline(userId));
+    if (away.length === 0) return;
+    // Most members have no push token: one lookup for all of them, before any settings are read.
+    const byUser = new Map<number, PushDeviceRecord[]>();
+    for (const device of this.storage.devices.ofUsers(away)) {
+      const list = byUser.get(device.userId);
+      if (list) list.push(device);
+      else byUser.set(device.userId, [device]);
+    }
+    for (const [userId, devices] of byUser) {
+      if (notificationsAllowed(this.storage, userId, kind, message.chatId)) this.sendToDevices(devices, data);
     }
   };
 

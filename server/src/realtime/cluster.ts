@@ -78,6 +78,7 @@ export class Cluster {
   /** Sessions with a socket in other processes, by process. */
   private readonly remote = new Map<string, { seenAt: number; sessions: Map<number, number> }>();
   private beat: NodeJS.Timeout | null = null;
+  private lastTick = 0;
   private closed = false;
   private readonly topics = new Map<string, (data: unknown, from: string) => void>();
   /** Told when another process is gone (silent, or said goodbye). */
@@ -137,6 +138,7 @@ export class Cluster {
     this.publish({ k: 'hello' });
     this.publish({ k: 'snapshot', sessions: this.hub.localSessions() });
     const beatMs = this.options.beatMs ?? 1000;
+    this.lastTick = this.clock();
     this.beat = setInterval(() => this.tick(), beatMs);
     this.beat.unref();
   }
@@ -200,7 +202,8 @@ export class Cluster {
     if (this.beat) clearInterval(this.beat);
     this.order.stop();
     this.publish({ k: 'bye' });
-    this.flush();
+    // Sent before QUIT, which the pipelining would otherwise put ahead of it.
+    await this.flush();
     await Promise.allSettled([this.pub.quit(), this.sub.quit()]);
   }
 
@@ -216,14 +219,14 @@ export class Cluster {
     return this.batch;
   }
 
-  private flush(): void {
+  private flush(): Promise<unknown> | undefined {
     const batch = this.batch;
     this.batch = null;
-    if (!batch || (batch.s.length === 0 && batch.o.length === 0)) return;
+    if (!batch || (batch.s.length === 0 && batch.o.length === 0)) return undefined;
     // This process's own frames take the same ordered path, without the round trip.
     this.order.add(batch.s, batch.o.filter(isLogged));
-    if (this.pub.status === 'end') return;
-    this.pub.publish(this.channel, JSON.stringify(batch)).catch((error: unknown) => {
+    if (this.pub.status === 'end') return undefined;
+    return this.pub.publish(this.channel, JSON.stringify(batch)).catch((error: unknown) => {
       this.log.warn({ err: error }, 'bus publish failed');
     });
   }
@@ -290,6 +293,8 @@ export class Cluster {
     if (!node) {
       node = { seenAt: this.clock(), sessions: new Map() };
       this.remote.set(id, node);
+      // New here, or forgotten while it was alive: every process tells its sessions again.
+      this.publish({ k: 'hello' });
     }
     node.seenAt = this.clock();
     return node;
@@ -299,6 +304,10 @@ export class Cluster {
     this.publish({ k: 'beat' });
     const deadAfter = this.options.deadAfterMs ?? 3500;
     const now = this.clock();
+    const late = now - this.lastTick - (this.options.beatMs ?? 1000);
+    this.lastTick = now;
+    // This process was busy: the others' beats are still unread, their silence is its own.
+    if (late > (this.options.beatMs ?? 1000) / 2) return;
     for (const [id, node] of this.remote) {
       if (now - node.seenAt <= deadAfter) continue;
       this.log.warn({ process: id }, 'a server process went silent; its sockets count as closed');

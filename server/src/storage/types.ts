@@ -482,6 +482,8 @@ export interface DevicesRepository {
   remove(token: string): void;
   /** Tokens of the user's sessions that are still open. */
   ofUser(userId: number): PushDeviceRecord[];
+  /** The same for several users at once, grouped by user. */
+  ofUsers(userIds: readonly number[]): PushDeviceRecord[];
 }
 
 export interface Storage {

@@ -30,6 +30,11 @@ export function pgDevices(db: PgDb): DevicesRepository {
     WHERE d.user_id = ? AND s.revoked_at IS NULL AND s.user_id = d.user_id
     ORDER BY d.updated_at DESC`);
 
+  const ofUsers = db.prepareStatement<Row>(`
+    SELECT d.token, d.session_id, d.user_id, d.platform FROM push_devices d
+    JOIN sessions s ON s.id = d.session_id
+    WHERE d.user_id = ANY(?::bigint[]) AND s.revoked_at IS NULL AND s.user_id = d.user_id
+    ORDER BY d.user_id, d.updated_at DESC`);
   return {
     register: (record, now) => {
       upsert.run(record.token, record.sessionId, record.userId, record.platform, now);
@@ -39,5 +44,6 @@ export function pgDevices(db: PgDb): DevicesRepository {
       byToken.run(token);
     },
     ofUser: (userId) => ofUser.all(userId).map(toRecord),
+    ofUsers: (userIds) => (userIds.length === 0 ? [] : ofUsers.all(`{${userIds.join(',')}}`).map(toRecord)),
   };
 }

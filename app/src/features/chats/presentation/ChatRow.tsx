@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppTheme } from '@/core/theme/appTheme';
@@ -24,7 +24,7 @@ export interface ChatRowProps {
 }
 
 /** One chat: avatar, title with time, preview with badge, and a separator. */
-export function ChatRow({
+export const ChatRow = memo(function ChatRow({
   theme,
   chat,
   onOpen,
@@ -89,7 +89,7 @@ export function ChatRow({
       {trailing}
     </View>
   );
-}
+});
 
 function PreviewIcon({ kind, color }: { kind: ChatPreviewKind; color: string }) {
   if (kind === ChatPreviewKind.voice) return <MaterialCommunityIcons name="microphone" size={13} color={color} />;

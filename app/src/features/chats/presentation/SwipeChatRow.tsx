@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import Animated, { useAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated';
@@ -29,8 +29,20 @@ interface ActionSpec {
   readonly background: string;
 }
 
-/** A chat row that reveals pin, mute and delete when swiped towards its start. */
-export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: Chat; actions: RowActions }) {
+/**
+ * A chat row that reveals pin, mute and delete when swiped towards its start. Memoised: the
+ * list re-renders every drawn cell whenever its window moves, and a row whose chat did not
+ * change has nothing to draw again.
+ */
+export const SwipeChatRow = memo(function SwipeChatRow({
+  theme,
+  chat,
+  actions,
+}: {
+  theme: AppTheme;
+  chat: Chat;
+  actions: RowActions;
+}) {
   const ref = useRef<SwipeableMethods>(null);
   const [open, setOpen] = useState(false);
   // The action buttons exist only while the row is being swiped or is open: a list of many
@@ -44,11 +56,11 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
   // In the browser a click on an open row first reaches the swipeable's own tap, which starts
   // closing the row before the press lands; a press is judged by the state at pointer-down.
   const openAtPointerDown = useRef<boolean | undefined>(undefined);
-  const wasOpen = () => {
+  const wasOpen = useCallback(() => {
     const value = openAtPointerDown.current ?? open;
     openAtPointerDown.current = undefined;
     return value;
-  };
+  }, [open]);
   const { colors } = theme;
 
   const specs = useMemo<ActionSpec[]>(
@@ -102,6 +114,48 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
     [paneMounted, specs, open, focusActions, run],
   );
 
+  const chatId = chat.id;
+  const onOpenStartDrag = useCallback(() => {
+    dragAt.current = Date.now();
+    setPaneMounted(true);
+  }, []);
+  const onCloseStartDrag = useCallback(() => {
+    dragAt.current = Date.now();
+  }, []);
+  const onWillOpen = useCallback(() => {
+    setPaneMounted(true);
+    setOpen(true);
+    if (ref.current) actions.opened(chatId, ref.current);
+  }, [actions, chatId]);
+  const onWillClose = useCallback(() => {
+    setOpen(false);
+    setFocusActions(false);
+  }, []);
+  const onOpened = useCallback(() => {
+    openAtPointerDown.current = undefined;
+  }, []);
+  const onClosed = useCallback(() => {
+    openAtPointerDown.current = undefined;
+    setPaneMounted(false);
+  }, []);
+  const onPointerDown = useCallback(() => {
+    openAtPointerDown.current = open;
+  }, [open]);
+  const openChat = useCallback(() => {
+    // A tap on an open row only closes it, as on the phone.
+    if (wasOpen()) return;
+    if (Date.now() - dragAt.current > DRAG_CLICK_GUARD_MS) actions.open(chatId);
+  }, [wasOpen, actions, chatId]);
+  const accessibilityActions = useMemo(() => specs.map((s) => ({ name: s.name, label: s.label })), [specs]);
+  const onAccessibilityAction = useCallback(
+    (name: string) => {
+      const action = specs.find((s) => s.name === name);
+      if (action) run(action.name);
+    },
+    [specs, run],
+  );
+  const containerStyle = useMemo(() => ({ backgroundColor: colors.surfaceAlt }), [colors.surfaceAlt]);
+
   const toggle =
     Platform.OS === 'web' ? (
       <Pressable
@@ -124,63 +178,34 @@ export function SwipeChatRow({ theme, chat, actions }: { theme: AppTheme; chat: 
     ) : null;
 
   return (
-    <View
-      testID={`chat-row-${chat.id}`}
-      onPointerDown={() => {
-        openAtPointerDown.current = open;
-      }}
-    >
+    <View testID={`chat-row-${chat.id}`} onPointerDown={onPointerDown}>
       <ReanimatedSwipeable
         ref={ref}
         friction={1}
         overshootRight={false}
         rightThreshold={40}
-        containerStyle={{ backgroundColor: colors.surfaceAlt }}
+        containerStyle={containerStyle}
         renderRightActions={renderRightActions}
-        onSwipeableOpenStartDrag={() => {
-          dragAt.current = Date.now();
-          setPaneMounted(true);
-        }}
-        onSwipeableCloseStartDrag={() => {
-          dragAt.current = Date.now();
-        }}
-        onSwipeableWillOpen={() => {
-          setPaneMounted(true);
-          setOpen(true);
-          if (ref.current) actions.opened(chat.id, ref.current);
-        }}
-        onSwipeableWillClose={() => {
-          setOpen(false);
-          setFocusActions(false);
-        }}
-        onSwipeableOpen={() => {
-          openAtPointerDown.current = undefined;
-        }}
-        onSwipeableClose={() => {
-          openAtPointerDown.current = undefined;
-          setPaneMounted(false);
-        }}
+        onSwipeableOpenStartDrag={onOpenStartDrag}
+        onSwipeableCloseStartDrag={onCloseStartDrag}
+        onSwipeableWillOpen={onWillOpen}
+        onSwipeableWillClose={onWillClose}
+        onSwipeableOpen={onOpened}
+        onSwipeableClose={onClosed}
       >
         <ChatRow
           theme={theme}
           chat={chat}
-          onOpen={() => {
-            // A tap on an open row only closes it, as on the phone.
-            if (wasOpen()) return;
-            if (Date.now() - dragAt.current > DRAG_CLICK_GUARD_MS) actions.open(chat.id);
-          }}
+          onOpen={openChat}
           onLongPress={openActions}
-          accessibilityActions={specs.map((s) => ({ name: s.name, label: s.label }))}
-          onAccessibilityAction={(name) => {
-            const action = specs.find((s) => s.name === name);
-            if (action) run(action.name);
-          }}
+          accessibilityActions={accessibilityActions}
+          onAccessibilityAction={onAccessibilityAction}
           trailing={toggle}
         />
       </ReanimatedSwipeable>
     </View>
   );
-}
+});
 
 /** The action pane: 45 % of the row, sliding in with the row like a drawer. */
 function ActionPane({
