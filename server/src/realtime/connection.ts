@@ -22,6 +22,10 @@ export class Connection {
   alive = true;
   /** Set once the session ends: from then on nothing this socket sent is applied. */
   revoked = false;
+  /** The log's head as last read for this socket; it only grows. */
+  knownHead = 0;
+  /** Where the session's sync starts, read once. */
+  syncFrom: number | undefined;
   private mode: 'pending' | 'syncing' | 'live' = 'pending';
   private held: string[] = [];
   private graceTimer: NodeJS.Timeout | null;

@@ -46,11 +46,12 @@ export function serveSocket(
       ctx.log.error({ err: error, frameType: parsed.type }, 'realtime frame failed');
     }
   });
+  connection.knownHead = ctx.storage.events.head();
   connection.send(
     eventFrame(ServerEvents.hello, {
       user_id: idString(userId),
       session_id: idString(sessionId),
-      seq: ctx.storage.events.head(),
+      seq: connection.knownHead,
     }),
   );
 }
@@ -67,18 +68,22 @@ function handleFrame(ctx: AppContext, connection: Connection, incoming: Incoming
     case ClientFrames.sync: {
       const cursor = payload.cursor ?? 0;
       if (typeof cursor !== 'number') return;
-      const head = ctx.storage.events.head();
+      // The log only grows: a cursor at or below a head read before needs no new read.
+      if (!Number.isSafeInteger(cursor) || cursor < 0 || cursor > connection.knownHead) {
+        connection.knownHead = ctx.storage.events.head();
+      }
       // A cursor the log never reached (the data was reset or restored from a backup) would get
       // empty pages forever: the client reloads instead and continues from the head.
-      if (!Number.isSafeInteger(cursor) || cursor < 0 || cursor > head) {
-        connection.send(eventFrame(ServerEvents.syncReset, { seq: head }));
+      if (!Number.isSafeInteger(cursor) || cursor < 0 || cursor > connection.knownHead) {
+        connection.send(eventFrame(ServerEvents.syncReset, { seq: connection.knownHead }));
         connection.resetSync();
         return;
       }
       connection.beginSync();
       // A device new to this session has shown nothing yet and loads its lists over HTTP: the
       // events from before its sign-in are not replayed to it.
-      const from = Math.max(cursor, ctx.storage.sessions.syncFrom(connection.sessionId));
+      connection.syncFrom ??= ctx.storage.sessions.syncFrom(connection.sessionId);
+      const from = Math.max(cursor, connection.syncFrom);
       const page = syncPage(ctx.storage, connection.userId, from);
       connection.send(page.text);
       connection.endSync(page.hasMore);
