@@ -27,8 +27,10 @@ for (const file of files) {
   }
 }
 
-// The listen backlog is Node's default, the one Korvanta's server listens with too.
-const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, backlog: 511 });
+// The same listen backlog as Korvanta's server (Node's default, as it passes none), so that both
+// lose the same connections to a full accept queue when every client dials at once.
+const LISTEN_BACKLOG = 511;
+const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, backlog: LISTEN_BACKLOG });
 
 function sendBurst(ws: WebSocket, burst: Buffer[] | undefined): void {
   if (!burst || burst.length === 0) return;

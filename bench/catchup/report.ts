@@ -4,6 +4,8 @@ export interface Wave {
   round: number;
   target: Target;
   results: CatchUp[];
+  /** Connections the kernel dropped on a full listen queue during the wave (machine-wide); null off Linux. */
+  overflows: number | null;
 }
 
 /** The time by which `share` of all clients were synced; null when fewer than that ever were. */
@@ -34,6 +36,7 @@ export const header = () =>
     'sign-outs'.padStart(10),
     'retries'.padStart(8),
     'wrong counts'.padStart(13),
+    'queue drops'.padStart(12),
   ].join('');
 
 /** Clients that did not get exactly `expected` new message events, each once. */
@@ -58,6 +61,7 @@ export function row(wave: Wave, expected: number): string {
     String(results.filter((r) => r.signedOut).length).padStart(10),
     String(sum(results, (r) => r.retries)).padStart(8),
     String(mismatches(results, expected).length).padStart(13),
+    (wave.overflows === null ? '-' : String(wave.overflows)).padStart(12),
   ].join('');
 }
 

@@ -3,6 +3,7 @@
 // long until 99 % and 100 % of them are synced, beside a bare `ws` reference that replays the
 // same frames from a fresh process, in interleaved waves.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,20 @@ function pick(count: number, share: number): number[] {
     [all[i], all[j]] = [all[j]!, all[i]!];
   }
   return all.slice(0, Math.round(count * share));
+}
+
+/** The machine's count of connections the kernel dropped because a listen queue was full (Linux). */
+function listenOverflows(): number | null {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const at = lines.findIndex((line) => line.startsWith('TcpExt:'));
+    const names = lines[at]?.split(/\s+/) ?? [];
+    const values = lines[at + 1]?.split(/\s+/) ?? [];
+    const i = names.indexOf('ListenOverflows');
+    return i > 0 ? Number(values[i]) : null;
+  } catch {
+    return null;
+  }
 }
 
 const slicesOf = <T>(items: T[], parts: number) =>
@@ -123,6 +138,7 @@ async function main(): Promise<void> {
     const waves: Wave[] = [];
     const storm = async (target: 'korvanta' | 'bare', round: number, extra: (w: number) => object) => {
       const startAt = nowUs() + 300_000;
+      const overflowsBefore = listenOverflows();
       const results = (
         await everyWorker<CatchUp[]>(workers, 'storm', (w) => ({
           target,
@@ -132,7 +148,9 @@ async function main(): Promise<void> {
         }))
       ).flat();
       results.sort((a, b) => a.index - b.index);
-      const wave = { round, target, results };
+      const overflowsAfter = listenOverflows();
+      const overflows = overflowsBefore === null || overflowsAfter === null ? null : overflowsAfter - overflowsBefore;
+      const wave = { round, target, results, overflows };
       waves.push(wave);
       log(`${target} ${round}: 99 % synced after ${synced(results, 0.99)?.toFixed(0) ?? 'never'} ms`);
       return wave;

@@ -89,11 +89,14 @@ export async function createGroup(
 /**
  * New tokens for an account. Only an answer that refuses the refresh token is final; anything
  * else (a process killed under the request, a refused connection) is tried again on another port.
+ * A final refusal says what the attempts before it met, for telling a lost answer from a bad token.
  */
 export async function refresh(account: Account, ports: () => number[], deadline = Date.now() + 60_000): Promise<void> {
+  const earlier: string[] = [];
   for (let attempt = 0; ; attempt += 1) {
     const choices = ports();
     const port = choices[Math.floor(Math.random() * choices.length)];
+    const startedAt = Date.now();
     try {
       if (port === undefined) throw new Error('no server process is up');
       const pair = await post<{ access_token: string; refresh_token: string }>(
@@ -106,7 +109,13 @@ export async function refresh(account: Account, ports: () => number[], deadline 
       account.issuedAt = Date.now();
       return;
     } catch (error) {
-      if (error instanceof HttpError && error.code === ErrorCodes.invalidRefreshToken) throw error;
+      const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
+      const what = `${error instanceof Error ? error.message : String(error)}${cause}`;
+      if (error instanceof HttpError && error.code === ErrorCodes.invalidRefreshToken) {
+        const before = earlier.length > 0 ? `; attempts before: ${earlier.join(' | ')}` : '; first attempt';
+        throw new Error(`${what} (port ${port})${before}`, { cause: error });
+      }
+      earlier.push(`port ${port}, after ${Date.now() - startedAt} ms: ${what}`);
       if (Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, Math.min(2000, 100 * 2 ** attempt)));
     }

@@ -14,10 +14,8 @@ import {
 } from '@korvanta/protocol';
 import { refresh, type Account } from './api.js';
 import { note, serveRpc } from './rpc.js';
-import { examineView, type ChatAcks, type ViewFindings } from './verify.js';
+import { examineView, unreadableView, type ChatAcks, type ViewFindings } from './verify.js';
 
-// The server's access tokens live 15 minutes; a token older than this is renewed before dialling.
-const REFRESH_AFTER_MS = 10 * 60_000;
 const VIEW_LANES = 16;
 
 export interface ClientSetup {
@@ -31,6 +29,8 @@ interface Settings {
   messages: number;
   window: number;
   body: number;
+  /** A token older than this is renewed before dialling. */
+  refreshAfterMs: number;
 }
 
 interface Sent {
@@ -71,7 +71,7 @@ const zeroCounters = (): ClientCounters => ({
 
 const counters = zeroCounters();
 const problems: string[] = [];
-let settings: Settings = { messages: 0, window: 1, body: 32 };
+let settings: Settings = { messages: 0, window: 1, body: 32, refreshAfterMs: 600_000 };
 let livePorts: number[] = [];
 let clients: Client[] = [];
 let waiters: (() => void)[] = [];
@@ -94,6 +94,8 @@ class Client {
   private closing = false;
   private failures = 0;
   private needsRefresh = false;
+  /** A refresh under way: the final read waits for it rather than present the same refresh token twice. */
+  refreshing: Promise<void> | null = null;
   /** The highest seq seen: live frames and sync pages alike. */
   cursor = 0;
   readonly received = new Set<number>();
@@ -178,18 +180,26 @@ class Client {
   private async dial(): Promise<void> {
     if (this.closing) return;
     const account = this.setup.account;
-    if (this.needsRefresh || Date.now() - account.issuedAt > REFRESH_AFTER_MS) {
+    if (this.needsRefresh || Date.now() - account.issuedAt > settings.refreshAfterMs) {
+      this.refreshing = refresh(account, () => livePorts);
       try {
-        await refresh(account, () => livePorts);
+        await this.refreshing;
         counters.refreshes += 1;
         this.needsRefresh = false;
       } catch (error) {
         counters.fatal += 1;
-        problem(`client ${this.setup.index}: refresh failed for good: ${String(error)}`);
+        const unacknowledged = this.outbox.size + (this.target - this.sent.length);
+        problem(
+          `client ${this.setup.index} at ${new Date().toISOString()}: refresh refused, ${unacknowledged} messages never acknowledged: ` +
+            (error instanceof Error ? error.message : String(error)),
+        );
         this.closing = true;
         settled();
         return;
+      } finally {
+        this.refreshing = null;
       }
+      if (this.closing) return;
     }
     const url = `ws://127.0.0.1:${this.setup.proxyPort}${Routes.ws}?${WS_TOKEN_PARAM}=${account.accessToken}`;
     const ws = new WebSocket(url, { perMessageDeflate: false });
@@ -299,7 +309,8 @@ class Client {
 /** Reads a member's whole log from 0 over a direct socket to a server process. */
 async function readLog(client: Client, port: number): Promise<SyncEventJson[]> {
   const account = client.setup.account;
-  if (Date.now() - account.issuedAt > REFRESH_AFTER_MS) await refresh(account, () => livePorts);
+  await client.refreshing?.catch(() => {});
+  if (Date.now() - account.issuedAt > settings.refreshAfterMs) await refresh(account, () => livePorts);
   return new Promise((resolve, reject) => {
     const events: SyncEventJson[] = [];
     let cursor = 0;
@@ -404,14 +415,22 @@ serveRpc({
     const lane = async () => {
       while (next < clients.length) {
         const client = clients[next++] as Client;
-        const events = await finalView(client);
+        const acked = acks[client.setup.chatId] ?? [];
+        let events: SyncEventJson[];
+        try {
+          events = await finalView(client);
+        } catch (error) {
+          const reason = error instanceof Error ? error.message : String(error);
+          findings.push(unreadableView(client.setup.index, client.setup.chatId, acked, reason));
+          continue;
+        }
         findings.push(
           examineView({
             index: client.setup.index,
             userId: client.setup.account.userId,
             chatId: client.setup.chatId,
             events,
-            acked: acks[client.setup.chatId] ?? [],
+            acked,
             received: client.received,
             cursor: client.cursor,
             sent: client.sent.map((entry) => ({ messageId: entry.messageId, ackedBefore: entry.ackedBefore })),

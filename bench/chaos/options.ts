@@ -27,6 +27,11 @@ const specs = {
     fallback: 0,
     help: 'share of server frames the proxy silently drops (a check of the checks: gaps must show)',
   },
+  refreshAfter: {
+    env: 'CHAOS_REFRESH_AFTER',
+    fallback: 600,
+    help: 'seconds after which a client renews its access token before dialling (they live 900)',
+  },
   body: { env: 'CHAOS_BODY', fallback: 48, help: 'message body characters' },
   seconds: {
     env: 'CHAOS_SECONDS',

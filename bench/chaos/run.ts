@@ -43,6 +43,7 @@ interface Outcome {
   unacknowledged: Tally;
   gaps: Tally;
   orderBreaks: Tally;
+  unreadable: Tally;
   inFlightSwaps: number;
   processKills: number;
   proxy: ProxyStats;
@@ -144,7 +145,12 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
       const proxyPort = proxyPorts[i % proxyPorts.length] as number;
       setups[i % workers.length]?.push({ index: i, chatId, account, proxyPort });
     });
-    const settings = { messages: options.messages, window: options.window, body: options.body };
+    const settings = {
+      messages: options.messages,
+      window: options.window,
+      body: options.body,
+      refreshAfterMs: options.refreshAfter * 1000,
+    };
     await Promise.all(
       workers.map((worker, w) => worker.call('init', { settings, clients: setups[w], ports: system.live() })),
     );
@@ -213,6 +219,7 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
       duplicateIds: { count: 0, examples: [] as string[] },
       gaps: { count: 0, examples: [] as string[] },
       orderBreaks: { count: 0, examples: [] as string[] },
+      unreadable: { count: 0, examples: [] as string[] },
     };
     // Every member of a chat sees its stored messages: count those once per chat.
     const keysStoredTwice = new Set<string>();
@@ -224,6 +231,8 @@ async function runOnce(store: Store, options: Options): Promise<Outcome> {
       pairsExpected += finding.expected;
       pairsVisible += finding.visible;
       inFlightSwaps += finding.inFlightSwaps;
+      if (finding.unreadable !== undefined)
+        mergeTally(tallies.unreadable, { count: 1, examples: [`member ${finding.index}: ${finding.unreadable}`] });
       const member = (t: Tally): Tally => ({
         count: t.count,
         examples: t.examples.map((e) => `member ${finding.index}: ${e}`),
@@ -291,6 +300,7 @@ function report(outcome: Outcome): string {
     ['seq gaps (cursor passed an unseen event)', outcome.gaps],
     ['per-sender order breaks', outcome.orderBreaks],
     ['stored but never acknowledged', outcome.unacknowledged],
+    ['members whose final log could not be read', outcome.unreadable],
   ];
   const backend =
     outcome.store === 'sqlite'
@@ -321,7 +331,12 @@ function report(outcome: Outcome): string {
   for (const [label, t] of examples) lines.push(`  ${label}, e.g.: ${t.examples.join('; ')}`);
   for (const problem of outcome.problems) lines.push(`  client: ${problem}`);
   for (const crash of outcome.crashes) lines.push(`  a server process died on its own: ${crash}`);
-  const clean = zeroes.every(([, t]) => t.count === 0) && c.replayMismatches === 0 && c.ackMismatches === 0;
+  const clean =
+    zeroes.every(([, t]) => t.count === 0) &&
+    c.replayMismatches === 0 &&
+    c.ackMismatches === 0 &&
+    c.fatal === 0 &&
+    outcome.acknowledged === outcome.sent;
   lines.push(clean ? 'verdict: nothing lost, doubled, skipped or reordered' : 'verdict: FAULTS FOUND (see above)');
   return lines.join('\n');
 }

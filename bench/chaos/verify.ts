@@ -27,6 +27,8 @@ export interface ViewInput {
 export interface ViewFindings {
   index: number;
   chatId: string;
+  /** Why the member's log could not be read; nothing else is known of it then. */
+  unreadable?: string;
   events: number;
   expected: number;
   visible: number;
@@ -55,6 +57,22 @@ const tally = (): Tally => ({ count: 0, examples: [] });
 function push(into: Tally, item: string | number): void {
   into.count += 1;
   if (into.examples.length < MAX_LISTED) into.examples.push(String(item));
+}
+
+/** A member whose final view could not be read: all of its chat counts as not visible to it. */
+export function unreadableView(index: number, chatId: string, acked: readonly string[], reason: string): ViewFindings {
+  const findings = examineView({
+    index,
+    userId: '',
+    chatId,
+    events: [],
+    acked: [],
+    received: new Set(),
+    cursor: 0,
+    sent: [],
+    ackOrder: [],
+  });
+  return { ...findings, expected: acked.length, unreadable: reason };
 }
 
 export function examineView(input: ViewInput): ViewFindings {

@@ -233,6 +233,39 @@ describe('calls across server processes', () => {
     for (const ws of [annaWs, borisWs, carlWs]) ws.close();
   });
 
+  it('of two calls to one person placed at once on two processes, one rings and the other hears busy', async () => {
+    const [carl, dora, erik] = await users('Карл', 'Дора', 'Эрик');
+    const carlWs = await device(one, carl!);
+    const callers = [
+      { ws: await device(one, dora!), user: dora! },
+      { ws: await device(two, erik!), user: erik! },
+    ];
+    // Both processes have heard of each other (a new process first waits for that).
+    for (const t of [one, two]) expect((await active(t, carl!)).status).toBe(404);
+    for (let round = 0; round < 3; round++) {
+      const ids = callers.map(() => randomUUID());
+      for (const [i, { ws }] of callers.entries()) {
+        ws.send('call.invite', { call_id: ids[i], callee_id: carl!.userId, video: false });
+      }
+      const rejected = [
+        ...(await callers[0]!.ws.collect('call.rejected', 600)),
+        ...(await callers[1]!.ws.collect('call.rejected', 0)),
+      ];
+      expect(rejected.map((f) => f.payload.reason)).toEqual(['busy']);
+      const winner = ids.findIndex((id) => id !== rejected[0]!.payload.call_id);
+      for (const t of [one, two]) expect((await active(t, carl!)).body.id).toBe(ids[winner]);
+      // A ring of the call that gave way has stopped.
+      const ended = new Set((await carlWs.collect('call.ended', 0)).map((f) => f.payload.call_id));
+      const ringing = (await carlWs.collect('call.incoming', 0))
+        .map((f) => f.payload.call_id)
+        .filter((id) => !ended.has(id));
+      expect(ringing).toEqual([ids[winner]]);
+      callers[winner]!.ws.send('call.end', { call_id: ids[winner] });
+      await carlWs.next('call.ended', (f) => f.payload.call_id === ids[winner]);
+    }
+    for (const ws of [carlWs, ...callers.map((c) => c.ws)]) ws.close();
+  });
+
   it('a process started later knows the calls in progress; one that shuts down ends the calls it held', async () => {
     const [anna, boris, carl] = await users('Анна', 'Борис', 'Карл');
     const annaWs = await device(one, anna!);
@@ -248,8 +281,9 @@ describe('calls across server processes', () => {
       await borisWs.next('call.accepted');
       expect((await token(three, anna!, callId)).status).toBe(200);
 
+      // It says goodbye: no waiting for its silence.
       await two.close();
-      expect((await annaWs.next('call.ended', () => true, GONE_MS)).payload).toEqual({
+      expect((await annaWs.next('call.ended', () => true, 1500)).payload).toEqual({
         call_id: callId,
         reason: 'ended',
       });

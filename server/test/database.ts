@@ -1,3 +1,4 @@
+/// <reference path="../src/types/pg-native.d.ts" />
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

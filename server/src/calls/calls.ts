@@ -707,7 +707,9 @@ export class Calls {
       case 'call': {
         // An id this process owns stays its own, whatever another process claims.
         if (this.live.get(message.call.id)?.owner === null) return;
-        this.live.set(message.call.id, fromReplica(message.call, from));
+        const replica = fromReplica(message.call, from);
+        this.live.set(replica.id, replica);
+        this.yieldTo(replica);
         return;
       }
       case 'gone':
@@ -761,6 +763,38 @@ export class Calls {
     for (const call of this.live.values()) {
       if (call.owner !== null) continue;
       for (const device of this.devicesOf(call)) if (!this.hub.hasSession(device.sessionId)) this.hangUpLater(device);
+    }
+  }
+
+  /**
+   * Two processes placed calls with the same person at once, each before it heard of the other's.
+   * Both owners settle it alike: a ringing call gives way to an answered one, else the greater id
+   * gives way, ended as if the person had been busy.
+   */
+  private yieldTo(other: LiveCall): void {
+    const parties = [other.callerId, other.calleeId];
+    for (const call of [...this.live.values()]) {
+      if (call.owner !== null || call.id === other.id) continue;
+      if (!parties.some((userId) => userId === call.callerId || (userId !== null && userId === call.calleeId)))
+        continue;
+      const yields = call.status === other.status ? call.id > other.id : call.status === 'ringing';
+      if (!yields) continue;
+      this.log.info({ callId: call.id, over: other.id }, 'a call placed at the same time elsewhere goes first');
+      const busy = (event: typeof ServerEvents.callRejected | typeof ServerEvents.callEnded) =>
+        frame(event, { call_id: call.id, reason: CallEndReasons.busy });
+      const ended = frame(ServerEvents.callEnded, { call_id: call.id, reason: CallEndReasons.ended });
+      if (call.type !== 'direct') {
+        this.hub.sendToSession(call.callerSession, busy(ServerEvents.callEnded));
+        this.endConference(call, CallEndReasons.ended);
+      } else if (call.status === 'ringing') {
+        this.hub.sendToSession(call.callerSession, busy(ServerEvents.callRejected));
+        this.hub.sendToUser(call.calleeId!, ended);
+        this.finish(call, 'busy');
+      } else {
+        this.hub.sendToSession(call.callerSession, ended);
+        if (call.answeredSession !== null) this.hub.sendToSession(call.answeredSession, ended);
+        this.finish(call, 'answered');
+      }
     }
   }
 

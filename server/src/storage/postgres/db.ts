@@ -1,3 +1,4 @@
+/// <reference path="../../types/pg-native.d.ts" />
 import Client from 'pg-native';
 
 // One synchronous connection per process: the repositories keep the same blocking interface as

@@ -1,16 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AppTheme } from '@/core/theme/appTheme';
+import type { GradientAvatarProps } from './avatarProps';
 
-export interface GradientAvatarProps {
-  readonly theme: AppTheme;
-  readonly size: number;
-  /** Start and end colour; the same twice for a plain fill. */
-  readonly colors: readonly [string, string];
-  readonly letter: string;
-  readonly letterColor: string;
-}
+export type { GradientAvatarProps } from './avatarProps';
 
 /** A round avatar holding one letter; decorative, so hidden from assistive tech. */
 export function GradientAvatar({ theme, size, colors, letter, letterColor }: GradientAvatarProps) {
