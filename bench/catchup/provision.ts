@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { ClientFrames, Routes, ServerEvents, WS_TOKEN_PARAM } from '@korvanta/protocol';
 import WebSocket from 'ws';
 
+const STALL_MS = 60_000;
+
 export interface User {
   index: number;
   baseUrl: string;
@@ -97,9 +99,18 @@ export function writeBacklog(
     let sent = 0;
     let acked = 0;
     const started = Date.now();
+    let stall: NodeJS.Timeout | undefined;
     const fail = (error: Error) => {
+      clearTimeout(stall);
       ws.terminate();
       reject(error);
+    };
+    const watch = () => {
+      clearTimeout(stall);
+      stall = setTimeout(
+        () => fail(new Error(`no acknowledgement for ${STALL_MS / 1000} s (${acked} of ${total})`)),
+        STALL_MS,
+      );
     };
     const body = (k: number) => {
       const head = `${label}·${k}·`;
@@ -133,6 +144,7 @@ export function writeBacklog(
         // Nothing of the writer's own log is needed: it syncs from the head, which is one empty page.
         ws.send(JSON.stringify({ type: ClientFrames.sync, payload: { cursor: frame.payload?.seq ?? 0 } }));
       } else if (frame.type === ServerEvents.syncResponse && sent === 0) {
+        watch();
         fill();
       } else if (frame.type === ServerEvents.messageAck) {
         const clientId = frame.payload?.client_id;
@@ -140,7 +152,9 @@ export function writeBacklog(
         if (frame.payload?.error)
           return fail(new Error(`a message was refused: ${JSON.stringify(frame.payload.error)}`));
         acked += 1;
+        watch();
         if (acked === total) {
+          clearTimeout(stall);
           ws.close();
           resolve(Date.now() - started);
         } else {

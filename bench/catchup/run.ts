@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseOptions, usage, type Options } from './options.ts';
 import { provision, writeBacklog, type User } from './provision.ts';
-import { header, problems, row, synced, type Wave } from './report.ts';
+import { header, mismatches, problems, row, synced, type Wave } from './report.ts';
 import { forkRpc, startBare, stop, type Rpc } from './rpc.ts';
 import { ServerSet, startServices, type Services } from './servers.ts';
 import { nowUs, type CatchUp, type ClientInit } from './shared.ts';
@@ -216,8 +216,11 @@ async function main(): Promise<void> {
     const details = waves.flatMap((wave) => problems(wave, options.events));
     const received = waves.flatMap((wave) => wave.results.map((r) => r.newMessages));
     const counts = `min ${Math.min(...received)}, max ${Math.max(...received)}`;
+    const exact = waves.every(
+      (wave) => mismatches(wave.results, options.events).length === 0 && wave.results.every((r) => r.ms !== null),
+    );
     lines.push(
-      details.length === 0 || details.every((line) => !/wrong|never|got/.test(line))
+      exact
         ? `events per client: exactly ${options.events} new message events each, in every wave (${counts})`
         : `events per client: MISMATCHES below (${counts} new message events)`,
       ...details,

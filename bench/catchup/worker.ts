@@ -43,6 +43,7 @@ async function renew(client: Client): Promise<Renewal> {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refresh_token: client.refresh }),
+      signal: AbortSignal.timeout(DIAL_TIMEOUT_MS),
     });
   } catch {
     return 'unavailable';
@@ -114,14 +115,20 @@ function takePage(tally: Tally, events: EventJson[]): void {
 }
 
 /** One socket: hello, then sync pages until has_more is false. The socket stays open after that. */
-function dial(client: Client, url: string, tally: Tally): Promise<Dial> {
+function dial(client: Client, url: string, tally: Tally, deadline: number): Promise<Dial> {
   return new Promise((resolve) => {
     const ws = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: DIAL_TIMEOUT_MS });
     let settled = false;
     let syncedFrom: number | null = null;
+    // The app would wait for a page forever; the wave cannot.
+    const giveUp = setTimeout(
+      () => settle({ kind: 'failed', reason: 'no last page before the deadline' }),
+      Math.max(0, deadline - Date.now()),
+    );
     const settle = (outcome: Dial) => {
       if (settled) return;
       settled = true;
+      clearTimeout(giveUp);
       if (outcome.kind !== 'synced') ws.terminate();
       resolve(outcome);
     };
@@ -243,7 +250,7 @@ async function catchUp(
     // Only the last socket's frames are replayed: they are the ones that brought the client up to date.
     tally.bursts = record ? [] : null;
     const url = target === 'bare' ? bareUrl! : socketUrl(client);
-    const outcome = await dial(client, url, tally);
+    const outcome = await dial(client, url, tally, deadline);
     if (outcome.kind === 'synced') {
       ms = (nowUs() - startAt) / 1000;
       error = null;

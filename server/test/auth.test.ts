@@ -188,17 +188,42 @@ describe('tokens', () => {
     expect(again.status).toBe(200);
   });
 
-  it('revokes the session when an already rotated refresh token comes back', async () => {
+  const refresh = (token: string) => api(t.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: token } });
+
+  it.each([
+    { name: 'after the moment its lost answer is waited for', before: async () => t.clock.advance(31_000) },
+    {
+      name: 'after the token that replaced it was used',
+      before: async (replacement: string) => {
+        expect((await refresh(replacement)).status).toBe(200);
+      },
+    },
+  ])('revokes the session when an already rotated refresh token comes back $name', async ({ before }) => {
     const user = await signIn(t);
-    const rotated = await api(t.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: user.refreshToken } });
-    const replay = await api(t.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: user.refreshToken } });
+    const rotated = await refresh(user.refreshToken);
+    await before(rotated.body.refresh_token);
+    const replay = await refresh(user.refreshToken);
     expect(replay.status).toBe(401);
     expect(replay.body.error.code).toBe('invalid_refresh_token');
 
     // Both the thief's and the owner's tokens are dead now.
     expect((await api(t.url, 'GET', '/v1/users/me', { token: rotated.body.access_token })).status).toBe(401);
-    const owner = await api(t.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: rotated.body.refresh_token } });
-    expect(owner.status).toBe(401);
+    expect((await refresh(rotated.body.refresh_token)).status).toBe(401);
+  });
+
+  it('answers a repeat of the last rotation with a new pair, so a lost answer signs nobody out', async () => {
+    const user = await signIn(t);
+    const lost = await refresh(user.refreshToken);
+    t.clock.advance(5_000);
+    const repeat = await refresh(user.refreshToken);
+    expect(repeat.status).toBe(200);
+    expect(repeat.body.refresh_token).not.toBe(lost.body.refresh_token);
+    expect((await api(t.url, 'GET', '/v1/users/me', { token: repeat.body.access_token })).status).toBe(200);
+    // The pair whose answer was lost is replaced; the new one goes on rotating as usual.
+    const next = await refresh(repeat.body.refresh_token);
+    expect(next.status).toBe(200);
+    expect((await refresh(lost.body.refresh_token)).status).toBe(401);
+    expect((await api(t.url, 'GET', '/v1/users/me', { token: next.body.access_token })).status).toBe(401);
   });
 
   it('refuses unknown refresh tokens and malformed refresh bodies', async () => {

@@ -233,6 +233,23 @@ describe('calls across server processes', () => {
     for (const ws of [annaWs, borisWs, carlWs]) ws.close();
   });
 
+  it('a device that comes back in time, to either process, keeps its call; one that stays away hangs up', async () => {
+    const [anna, boris] = await users('Анна', 'Борис');
+    const annaWs = await device(one, anna!);
+    let borisWs = await device(two, boris!);
+    const callId = await connect(annaWs, borisWs, boris!.userId);
+    for (const back of [one, two]) {
+      borisWs.close();
+      borisWs = await device(back, boris!);
+      expect(await annaWs.collect('call.ended', 800)).toEqual([]);
+      expect((await token(two, boris!, callId)).status).toBe(200);
+    }
+    borisWs.close();
+    expect((await annaWs.next('call.ended', (f) => f.payload.call_id === callId)).payload.reason).toBe('ended');
+    expect((await active(one, boris!)).status).toBe(404);
+    annaWs.close();
+  });
+
   it('of two calls to one person placed at once on two processes, one rings and the other hears busy', async () => {
     const [carl, dora, erik] = await users('Карл', 'Дора', 'Эрик');
     const carlWs = await device(one, carl!);

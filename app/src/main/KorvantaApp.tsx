@@ -6,7 +6,7 @@ import { AppConfig } from '../core/config/appConfig';
 import { RegistryProvider } from '../core/registry/react';
 import { InitialLocationContext } from '../core/router/InitialLocation';
 import { startFontLoad } from '../core/theme/useAppFonts';
-import { createPlatform } from './platform';
+import { createPlatform, loadReporter } from './platform';
 import { registerServiceWorker } from './serviceWorker';
 import { main, type StartupResult } from './startup';
 import { ThemedRoot } from './ThemedRoot';
@@ -33,7 +33,7 @@ interface Started {
 let started: Promise<Started> | null = null;
 
 function startUi(): Promise<Started> {
-  started ??= startOnce().then(async (result) => ({
+  started ??= Promise.all([startOnce(), loadReporter(AppConfig.sentryDsn)]).then(async ([result]) => ({
     result,
     Root: await result.analytics.runWithSentry((wrap) => wrap(ThemedRoot)),
   }));

@@ -1,4 +1,4 @@
-import { sentryReporter } from '../core/analytics/sentryReporter';
+import type { ErrorReporter } from '../core/analytics/analyticsService';
 import { createRefreshLock } from '../core/network/platformRefreshLock';
 import { createBoxBackend } from '../core/persistence/platformBoxBackend';
 import { createSecureKeyStore } from '../core/persistence/platformSecureKeyStore';
@@ -13,12 +13,33 @@ import { createPushPlatform } from '../features/push/data/pushPlatform';
 import { createCallRoom } from '../features/calls/data/callRoomPlatform';
 import type { StartupPlatform } from './startup';
 
+let reporter: ErrorReporter | null = null;
+
+/**
+ * The error reporter's client is a large part of the bundle and is off without a DSN: it loads
+ * beside start-up only when reporting is on, and the UI waits for it before it is wrapped.
+ */
+export function loadReporter(dsn: string): Promise<void> {
+  if (!dsn) return Promise.resolve();
+  return import('../core/analytics/sentryReporter').then((m) => {
+    reporter = m.sentryReporter;
+  });
+}
+
+/** Hands every call to the loaded client; before it loads (or with reporting off) reports go nowhere. */
+const lazyReporter: ErrorReporter = {
+  init: (options) => reporter?.init(options),
+  wrapRoot: (root) => (reporter ? reporter.wrapRoot(root) : root),
+  setUser: (user) => reporter?.setUser(user),
+  captureException: (error) => reporter?.captureException(error),
+};
+
 /** The same on every platform: the bundler picks each module's `.web` or `.native` file. */
 export function createPlatform(): Omit<StartupPlatform, 'config'> {
   return {
     boxBackend: createBoxBackend(),
     secureKeyStore: createSecureKeyStore(),
-    reporter: sentryReporter,
+    reporter: lazyReporter,
     log: (line) => console.debug(line),
     webSocketFactory: createWebSocket,
     refreshLock: createRefreshLock(),

@@ -8,6 +8,8 @@ import { VERIFY_WINDOW_MS, verifyWait, windowStart } from './verifyLimits.js';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
+/** How long the refresh token rotated last is still honoured once, should its answer have been lost. */
+export const REISSUE_GRACE_MS = 30 * 1000;
 const PHONE = /^\+7[0-9]{10}$/;
 
 export const isValidPhone = (phone: unknown): phone is string => typeof phone === 'string' && PHONE.test(phone);
@@ -104,9 +106,26 @@ export async function refreshTokens(ctx: AppContext, refreshToken: string): Prom
   const hash = hashRefreshToken(refreshToken);
   const session = ctx.storage.sessions.byRefreshHash(hash);
   if (!session) {
-    // An already rotated token came back: someone holds a copy, so the session ends for both.
-    const stolen = ctx.storage.sessions.byRotatedHash(hash);
-    if (stolen) revokeSession(ctx, stolen.id);
+    const next = newRefreshToken();
+    const reissued = ctx.storage.transaction(() => {
+      const rotated = ctx.storage.sessions.byRotatedHash(hash);
+      if (!rotated || rotated.revokedAt !== null) return null;
+      // The answer to the last rotation can be lost (the server died before it went out, the
+      // network dropped it): the same device then sends the token it still has. Only for a moment,
+      // and only while the token that replaced it is unused, is that not taken for a copy.
+      const rotation = ctx.storage.sessions.rotation(hash);
+      if (rotation?.latest && now - rotation.rotatedAt < REISSUE_GRACE_MS) {
+        ctx.storage.sessions.reissue(rotated.id, hashRefreshToken(next), now);
+        return rotated;
+      }
+      return { stolen: rotated.id };
+    });
+    if (reissued && 'userId' in reissued) {
+      const accessToken = await ctx.accessTokens.issue({ userId: reissued.userId, sessionId: reissued.id });
+      return { access_token: accessToken, refresh_token: next };
+    }
+    // An older rotated token came back: someone holds a copy, so the session ends for both.
+    if (reissued) revokeSession(ctx, reissued.stolen);
     throw errors.invalidRefresh();
   }
   if (session.revokedAt !== null) throw errors.invalidRefresh();

@@ -46,6 +46,8 @@ interface LiveCall {
   ringTimer: NodeJS.Timeout | null;
   /** The process that holds the call and its timers; null: this one. Others keep a replica. */
   owner: string | null;
+  /** When the owner last told of a replica. */
+  heardAt: number;
 }
 
 /** What calls need of the cluster of server processes. */
@@ -55,6 +57,9 @@ const TOPIC = 'calls';
 const SETTLE_TIMEOUT_MS = 1000;
 // Every process beats each second: after this long a new process has heard of all the others.
 const WARM_UP_MS = 1500;
+// Owners repeat their calls this often; a replica not repeated for three times as long was ended
+// by a message the bus lost.
+const REFRESH_MS = 5000;
 
 /** A call as its owner tells the other processes. */
 interface CallReplica {
@@ -109,6 +114,7 @@ export class Calls {
   private readonly barriers = new Map<number, { waiting: Set<string>; done: () => void }>();
   private barrierCount = 0;
   private joinedAt = 0;
+  private refresher: NodeJS.Timeout | null = null;
   private readonly forwarded: Record<CallFrameKind, (from: CallDevice, payload: Record<string, unknown>) => void> = {
     accept: (from, payload) => this.accept(from, payload),
     reject: (from, payload) => this.reject(from, payload),
@@ -143,6 +149,8 @@ export class Calls {
       this.processGone(id);
     };
     bus.sendTopic(TOPIC, { k: 'hello' } satisfies BusMessage);
+    this.refresher = setInterval(() => this.refresh(), REFRESH_MS);
+    this.refresher.unref();
   }
 
   get hasMediaServer(): boolean {
@@ -278,6 +286,7 @@ export class Calls {
       ringing: false,
       ringTimer: null,
       owner: null,
+      heardAt: 0,
     };
     this.live.set(callId, call);
     this.startRinging(call);
@@ -345,6 +354,7 @@ export class Calls {
       ringing: false,
       ringTimer: null,
       owner: null,
+      heardAt: 0,
     };
     this.live.set(callId, call);
     this.startRinging(call);
@@ -706,10 +716,11 @@ export class Calls {
         return;
       case 'call': {
         // An id this process owns stays its own, whatever another process claims.
-        if (this.live.get(message.call.id)?.owner === null) return;
-        const replica = fromReplica(message.call, from);
+        const known = this.live.get(message.call.id);
+        if (known?.owner === null) return;
+        const replica = fromReplica(message.call, from, Date.now());
         this.live.set(replica.id, replica);
-        this.yieldTo(replica);
+        if (known?.status !== replica.status) this.yieldTo(replica);
         return;
       }
       case 'gone':
@@ -812,9 +823,21 @@ export class Calls {
     this.record({ ...call, outcome: call.status === 'ringing' ? 'missed' : 'answered' });
   }
 
+  private refresh(): void {
+    const staleBefore = Date.now() - 3 * REFRESH_MS;
+    for (const call of [...this.live.values()]) {
+      if (call.owner === null) this.changed(call);
+      else if (call.heardAt < staleBefore) {
+        this.log.warn({ callId: call.id, owner: call.owner }, 'a call its owner stopped repeating is dropped');
+        this.live.delete(call.id);
+      }
+    }
+  }
+
   /** Server shutdown: no timer outlives it. */
   close(): void {
     this.closed = true;
+    if (this.refresher) clearInterval(this.refresher);
     for (const call of this.live.values()) this.stopRinging(call);
     for (const timer of this.goneTimers) clearTimeout(timer);
     this.goneTimers.clear();
@@ -843,12 +866,13 @@ function replicaOf(call: LiveCall): CallReplica {
   };
 }
 
-function fromReplica(replica: CallReplica, owner: string): LiveCall {
+function fromReplica(replica: CallReplica, owner: string, heardAt: number): LiveCall {
   return {
     ...replica,
     participants: new Map(replica.participants),
     joinedEver: new Set(replica.joinedEver),
     ringTimer: null,
     owner,
+    heardAt,
   };
 }

@@ -165,6 +165,10 @@ export interface SessionsRepository {
   /** The session whose earlier, already rotated, refresh token had this hash. */
   byRotatedHash(hash: string): SessionRecord | undefined;
   rotate(id: number, oldHash: string, newHash: string, now: number): void;
+  /** When a rotated refresh token was replaced, and whether it is the session's last one replaced. */
+  rotation(hash: string): { rotatedAt: number; latest: boolean } | undefined;
+  /** Replaces the session's current refresh token (which counts as rotated from now on). */
+  reissue(id: number, newHash: string, now: number): void;
   touch(id: number, now: number, ip: string): void;
   /** The log's head when the session was made: its sync never starts earlier. */
   syncFrom(id: number): number;

@@ -54,6 +54,16 @@ export function pgSessions(db: PgDb, sequence: Sequence): SessionsRepository {
     'UPDATE sessions SET refresh_hash = ?, last_seen_at = ? WHERE id = ? AND refresh_hash = ?',
   );
   const touch = db.prepareStatement('UPDATE sessions SET last_seen_at = ?, ip = ? WHERE id = ?');
+  const rotation = db.prepareStatement<{ rotated_at: number; latest: boolean }>(`
+    SELECT r.rotated_at, NOT EXISTS (
+      SELECT 1 FROM rotated_refresh_tokens x WHERE x.session_id = r.session_id AND x.id > r.id
+    ) AS latest
+    FROM rotated_refresh_tokens r WHERE r.hash = ?`);
+  const retireCurrent = db.prepareStatement(
+    `INSERT INTO rotated_refresh_tokens (hash, session_id, rotated_at)
+     SELECT refresh_hash, id, ? FROM sessions WHERE id = ? ON CONFLICT DO NOTHING`,
+  );
+  const replaceRefresh = db.prepareStatement('UPDATE sessions SET refresh_hash = ?, last_seen_at = ? WHERE id = ?');
   const lastSeen = db.prepareStatement<{ s: number | null }>(
     'SELECT MAX(last_seen_at) AS s FROM sessions WHERE user_id = ?',
   );
@@ -88,6 +98,15 @@ export function pgSessions(db: PgDb, sequence: Sequence): SessionsRepository {
       db.transaction(() => {
         keepRotated.run(oldHash, id, now);
         setRefresh.run(newHash, now, id, oldHash);
+      }),
+    rotation: (hash) => {
+      const row = rotation.get(hash);
+      return row && { rotatedAt: row.rotated_at, latest: row.latest };
+    },
+    reissue: (id, newHash, now) =>
+      db.transaction(() => {
+        retireCurrent.run(now, id);
+        replaceRefresh.run(newHash, now, id);
       }),
     syncFrom: (id) => syncFrom.get(id)?.sync_from ?? 0,
     touch: (id, now, ip) => {

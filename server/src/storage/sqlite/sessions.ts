@@ -53,6 +53,17 @@ export function sqliteSessions(db: Db, sequence: Sequence): SessionsRepository {
     'UPDATE sessions SET refresh_hash = ?, last_seen_at = ? WHERE id = ? AND refresh_hash = ?',
   );
   const touch = db.prepare<[number, string, number]>('UPDATE sessions SET last_seen_at = ?, ip = ? WHERE id = ?');
+  const rotation = db.prepare<[string], { rotated_at: number; latest: number }>(`
+    SELECT r.rotated_at, NOT EXISTS (
+      SELECT 1 FROM rotated_refresh_tokens x WHERE x.session_id = r.session_id AND x.rowid > r.rowid
+    ) AS latest
+    FROM rotated_refresh_tokens r WHERE r.hash = ?`);
+  const retireCurrent = db.prepare<[number, number]>(
+    'INSERT OR IGNORE INTO rotated_refresh_tokens (hash, session_id, rotated_at) SELECT refresh_hash, id, ? FROM sessions WHERE id = ?',
+  );
+  const replaceRefresh = db.prepare<[string, number, number]>(
+    'UPDATE sessions SET refresh_hash = ?, last_seen_at = ? WHERE id = ?',
+  );
 
   const lastSeen = db.prepare<[number], { s: number | null }>(
     'SELECT MAX(last_seen_at) AS s FROM sessions WHERE user_id = ?',
@@ -91,6 +102,17 @@ export function sqliteSessions(db: Db, sequence: Sequence): SessionsRepository {
         .transaction(() => {
           keepRotated.run(oldHash, id, now);
           setRefresh.run(newHash, now, id, oldHash);
+        })
+        .immediate(),
+    rotation: (hash) => {
+      const row = rotation.get(hash);
+      return row && { rotatedAt: row.rotated_at, latest: row.latest === 1 };
+    },
+    reissue: (id, newHash, now) =>
+      db
+        .transaction(() => {
+          retireCurrent.run(now, id);
+          replaceRefresh.run(newHash, now, id);
         })
         .immediate(),
     syncFrom: (id) => syncFrom.get(id)?.sync_from ?? 0,
