@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the driver has no typings; the app project reaches this file too
 /// <reference path="../src/types/pg-native.d.ts" />
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';

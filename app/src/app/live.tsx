@@ -1,1 +1,3 @@
-export { default } from '../core/router/LiveRoute';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('../core/router/LiveRoute').then((m) => m.default));

@@ -6,6 +6,7 @@ import { AppConfig } from '../core/config/appConfig';
 import { RegistryProvider } from '../core/registry/react';
 import { InitialLocationContext } from '../core/router/InitialLocation';
 import { startFontLoad } from '../core/theme/useAppFonts';
+import { preloadScreens } from './lazyScreen';
 import { createPlatform, loadReporter } from './platform';
 import { registerServiceWorker } from './serviceWorker';
 import { main, type StartupResult } from './startup';
@@ -32,6 +33,8 @@ interface Started {
 
 let started: Promise<Started> | null = null;
 
+const PRELOAD_AFTER_MS = 1500;
+
 function startUi(): Promise<Started> {
   started ??= Promise.all([startOnce(), loadReporter(AppConfig.sentryDsn)]).then(async ([result]) => ({
     result,
@@ -57,6 +60,12 @@ function StartedApp() {
   useEffect(() => {
     startUi().then(setReady, setFailed);
   }, []);
+  useEffect(() => {
+    if (!ready) return;
+    // The other screens' chunks load once the first screen is up and the list has come in.
+    const timer = setTimeout(preloadScreens, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [ready]);
 
   if (failed) throw failed;
   if (!ready) {

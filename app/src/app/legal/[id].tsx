@@ -1,1 +1,3 @@
-export { default } from '@/core/legal/LegalScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/core/legal/LegalScreen').then((m) => m.default));

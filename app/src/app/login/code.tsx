@@ -1,1 +1,3 @@
-export { default } from '@/features/auth/presentation/CodeScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/auth/presentation/CodeScreen').then((m) => m.default));

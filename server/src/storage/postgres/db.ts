@@ -1,3 +1,5 @@
+// The driver has no typings of its own; projects that reach this file from outside need ours.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../../types/pg-native.d.ts" />
 import Client from 'pg-native';
 

@@ -1,1 +1,3 @@
-export { CallsScreen as default } from '@/features/calls/presentation/CallsScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/calls/presentation/CallsScreen').then((m) => m.CallsScreen));

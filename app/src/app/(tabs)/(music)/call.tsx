@@ -1,1 +1,3 @@
-export { CallScreen as default } from '@/features/calls/presentation/CallScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/calls/presentation/CallScreen').then((m) => m.CallScreen));

@@ -1,1 +1,3 @@
-export { PlayerScreen as default } from '@/features/player/presentation/PlayerScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/player/presentation/PlayerScreen').then((m) => m.PlayerScreen));

@@ -1,1 +1,3 @@
-export { DevicesScreen as default } from '@/features/devices/presentation/DevicesScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/devices/presentation/DevicesScreen').then((m) => m.DevicesScreen));

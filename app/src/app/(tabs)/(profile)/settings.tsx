@@ -1,1 +1,3 @@
-export { SettingsScreen as default } from '@/features/settings/presentation/SettingsScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/settings/presentation/SettingsScreen').then((m) => m.SettingsScreen));

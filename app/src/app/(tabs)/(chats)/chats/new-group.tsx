@@ -1,1 +1,3 @@
-export { default } from '@/features/chats/presentation/GroupCreateScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/chats/presentation/GroupCreateScreen').then((m) => m.default));

@@ -1,1 +1,3 @@
-export { default } from '@/features/chats/presentation/UserSearchScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/chats/presentation/UserSearchScreen').then((m) => m.default));

@@ -1,1 +1,3 @@
-export { MusicScreen as default } from '@/features/music/presentation/MusicScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/music/presentation/MusicScreen').then((m) => m.MusicScreen));

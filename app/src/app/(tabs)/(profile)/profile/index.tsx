@@ -1,1 +1,3 @@
-export { ProfileScreen as default } from '@/features/profile/presentation/ProfileScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/profile/presentation/ProfileScreen').then((m) => m.ProfileScreen));

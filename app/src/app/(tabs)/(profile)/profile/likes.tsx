@@ -1,1 +1,3 @@
-export { LikesScreen as default } from '@/features/profile/presentation/LikesScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/profile/presentation/LikesScreen').then((m) => m.LikesScreen));

@@ -1,1 +1,3 @@
-export { default } from '@/features/chat/presentation/ChatScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/chat/presentation/ChatScreen').then((m) => m.default));

@@ -1,1 +1,3 @@
-export { default } from '@/features/chats/presentation/ChatInfoScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/chats/presentation/ChatInfoScreen').then((m) => m.default));

@@ -1,1 +1,3 @@
-export { PlaylistScreen as default } from '@/features/music/presentation/PlaylistScreen';
+import { lazyScreen } from '@/main/lazyScreen';
+
+export default lazyScreen(() => import('@/features/music/presentation/PlaylistScreen').then((m) => m.PlaylistScreen));
