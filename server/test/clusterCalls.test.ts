@@ -253,10 +253,7 @@ describe('calls across server processes', () => {
   it('of two calls to one person placed at once on two processes, one rings and the other hears busy', async () => {
     const [carl, dora, erik] = await users('Карл', 'Дора', 'Эрик');
     const carlWs = await device(one, carl!);
-    const callers = [
-      { ws: await device(one, dora!), user: dora! },
-      { ws: await device(two, erik!), user: erik! },
-    ];
+    const callers = [{ ws: await device(one, dora!) }, { ws: await device(two, erik!) }];
     // Both processes have heard of each other (a new process first waits for that).
     for (const t of [one, two]) expect((await active(t, carl!)).status).toBe(404);
     for (let round = 0; round < 3; round++) {
