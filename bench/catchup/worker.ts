@@ -12,6 +12,7 @@ import {
 } from '@korvanta/protocol';
 import WebSocket from 'ws';
 import { accessTokenExpiresSoon } from '../../app/src/core/network/accessToken.ts';
+import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '../../app/src/core/network/fetchTransport.ts';
 import { nowUs, type CatchUp, type ClientInit, type StormArgs, type Target } from './shared.ts';
 import { accessKey, expiredCopy } from './tokens.ts';
 
@@ -33,7 +34,11 @@ let waveCursors: number[] = [];
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-type Renewal = 'renewed' | 'refused' | 'unavailable';
+interface Renewal {
+  outcome: 'renewed' | 'refused' | 'unavailable';
+  /** What the server answered, or why there was no answer. */
+  reason: string;
+}
 
 /** One refresh as the app's API client makes it: only a refusal of the refresh token ends the session. */
 async function renew(client: Client): Promise<Renewal> {
@@ -43,10 +48,11 @@ async function renew(client: Client): Promise<Renewal> {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refresh_token: client.refresh }),
-      signal: AbortSignal.timeout(DIAL_TIMEOUT_MS),
+      // The app's budget for an answer's headers: its connect and receive time-outs together.
+      signal: AbortSignal.timeout(Number(process.env.SCRATCH_REFRESH_MS || CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS)),
     });
-  } catch {
-    return 'unavailable';
+  } catch (error) {
+    return { outcome: 'unavailable', reason: error instanceof Error ? error.name : String(error) };
   }
   const answer = (await response.json().catch(() => null)) as {
     access_token?: unknown;
@@ -56,7 +62,7 @@ async function renew(client: Client): Promise<Renewal> {
   if (response.ok && typeof answer?.access_token === 'string' && typeof answer.refresh_token === 'string') {
     client.access = answer.access_token;
     client.refresh = answer.refresh_token;
-    return 'renewed';
+    return { outcome: 'renewed', reason: '' };
   }
   const code = answer?.error?.code;
   const refused =
@@ -64,7 +70,8 @@ async function renew(client: Client): Promise<Renewal> {
     (response.status === 400 &&
       typeof code === 'string' &&
       (REFRESH_REFUSED_CODES as readonly string[]).includes(code));
-  return refused ? 'refused' : 'unavailable';
+  const reason = `HTTP ${response.status}${typeof code === 'string' ? ` ${code}` : ''}`;
+  return { outcome: refused ? 'refused' : 'unavailable', reason };
 }
 
 type Dial =
@@ -233,13 +240,13 @@ async function catchUp(
     if (target === 'korvanta' && !justRenewed && accessTokenExpiresSoon(client.access, Date.now())) {
       refreshes += 1;
       const renewal = await renew(client);
-      if (renewal === 'refused') {
+      if (renewal.outcome === 'refused') {
         client.signedOut = true;
-        error = 'refresh refused';
+        error = `refresh refused (${renewal.reason})`;
         break;
       }
-      if (renewal === 'unavailable') {
-        error = 'refresh failed';
+      if (renewal.outcome === 'unavailable') {
+        error = `refresh failed (${renewal.reason})`;
         bump(failures, error);
         await backOff();
         continue;
@@ -265,12 +272,12 @@ async function catchUp(
       if (outcome.status === 401 && target === 'korvanta' && !justRenewed) {
         refreshes += 1;
         const renewal = await renew(client);
-        if (renewal === 'refused') {
+        if (renewal.outcome === 'refused') {
           client.signedOut = true;
-          error = 'refresh refused';
+          error = `refresh refused (${renewal.reason})`;
           break;
         }
-        if (renewal === 'renewed') {
+        if (renewal.outcome === 'renewed') {
           justRenewed = true;
           continue;
         }

@@ -21,9 +21,13 @@ let reporter: ErrorReporter | null = null;
  */
 export function loadReporter(dsn: string): Promise<void> {
   if (!dsn) return Promise.resolve();
-  return import('../core/analytics/sentryReporter').then((m) => {
-    reporter = m.sentryReporter;
-  });
+  return import('../core/analytics/sentryReporter').then(
+    (m) => {
+      reporter = m.sentryReporter;
+    },
+    // Without its chunk the app still starts, unreported.
+    (e: unknown) => console.debug(`analytics: the reporter did not load: ${String(e)}`),
+  );
 }
 
 /** Hands every call to the loaded client; before it loads (or with reporting off) reports go nowhere. */

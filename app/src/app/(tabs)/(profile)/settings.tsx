@@ -1,3 +1,5 @@
 import { lazyScreen } from '@/main/lazyScreen';
 
-export default lazyScreen(() => import('@/features/settings/presentation/SettingsScreen').then((m) => m.SettingsScreen));
+export default lazyScreen(() =>
+  import('@/features/settings/presentation/SettingsScreen').then((m) => m.SettingsScreen),
+);

@@ -1,10 +1,10 @@
-import { useCallback, useMemo, useRef } from 'react';
-import { FlatList, type ListRenderItem } from 'react-native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { FlatList, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import type { AppTheme } from '@/core/theme/appTheme';
 import type { Chat } from '../domain/chat';
-import { ChatRow } from './ChatRow';
+import { CHAT_ROW_HEIGHT, ChatRow } from './ChatRow';
 import { LivesRow } from './LivesRow';
 import { SectionTitle } from './SectionTitle';
 import { SwipeChatRow, type RowActions } from './SwipeChatRow';
@@ -16,8 +16,29 @@ export interface ChatsListProps {
   readonly handlers?: Omit<RowActions, 'opened'> & { readonly openLive: () => void };
 }
 
+/**
+ * Until the header has been measured: two section titles and the broadcasts strip. A wrong
+ * guess only shifts the first window of rows until the measurement lands.
+ */
+const HEADER_ESTIMATE = 2 * 34 + 86;
+
 /** Broadcasts strip and section titles above a virtualised list of chats. */
 export function ChatsList({ theme, chats, handlers }: ChatsListProps) {
+  const [headerHeight, setHeaderHeight] = useState(HEADER_ESTIMATE);
+  const measureHeader = useCallback((e: LayoutChangeEvent) => {
+    const height = e.nativeEvent.layout.height;
+    if (height > 0) setHeaderHeight(height);
+  }, []);
+  // Every row has the same height: the list places rows by arithmetic instead of measuring each
+  // one as it mounts.
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<Chat> | null | undefined, index: number) => ({
+      length: CHAT_ROW_HEIGHT,
+      offset: headerHeight + CHAT_ROW_HEIGHT * index,
+      index,
+    }),
+    [headerHeight],
+  );
   const openRow = useRef<{ readonly chatId: string; readonly row: SwipeableMethods } | null>(null);
 
   const actions = useMemo<RowActions | undefined>(
@@ -46,11 +67,11 @@ export function ChatsList({ theme, chats, handlers }: ChatsListProps) {
   );
 
   const header = (
-    <>
+    <View onLayout={measureHeader}>
       <SectionTitle theme={theme} caption="Трансляции" />
       <LivesRow theme={theme} onOpen={handlers?.openLive} />
       <SectionTitle theme={theme} caption="Чаты" />
-    </>
+    </View>
   );
 
   return (
@@ -58,6 +79,7 @@ export function ChatsList({ theme, chats, handlers }: ChatsListProps) {
       data={chats}
       keyExtractor={(c) => c.id}
       renderItem={renderItem}
+      getItemLayout={getItemLayout}
       ListHeaderComponent={header}
       onScrollBeginDrag={closeOpenRow}
       onScroll={closeOpenRow}
