@@ -13,6 +13,7 @@ export interface Options {
   body: number;
   rounds: number;
   timeout: number;
+  refreshTimeout: number;
   profile: string;
 }
 
@@ -48,6 +49,11 @@ const specs: Record<keyof Options, Spec> = {
     env: 'BENCH_TIMEOUT',
     fallback: 180,
     help: 'seconds a reconnect wave may take before it counts as failed',
+  },
+  refreshTimeout: {
+    env: 'BENCH_REFRESH_TIMEOUT',
+    fallback: 25,
+    help: "seconds a refresh may take before the client gives up and tries again later (the app's 10 + 15)",
   },
   profile: { env: 'BENCH_PROFILE', fallback: '', help: 'directory for --cpu-prof files of the server processes' },
 };

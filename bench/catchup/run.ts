@@ -126,6 +126,7 @@ async function main(): Promise<void> {
         refresh: u.refresh,
       })),
       secret,
+      refreshTimeoutMs: options.refreshTimeout * 1000,
     }));
     log('connecting and syncing every client once');
     const first = (

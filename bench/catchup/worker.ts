@@ -12,7 +12,6 @@ import {
 } from '@korvanta/protocol';
 import WebSocket from 'ws';
 import { accessTokenExpiresSoon } from '../../app/src/core/network/accessToken.ts';
-import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '../../app/src/core/network/fetchTransport.ts';
 import { nowUs, type CatchUp, type ClientInit, type StormArgs, type Target } from './shared.ts';
 import { accessKey, expiredCopy } from './tokens.ts';
 
@@ -29,6 +28,7 @@ interface Client extends ClientInit {
 
 let clients: Client[] = [];
 let key: Buffer = Buffer.alloc(0);
+let refreshTimeoutMs = 25_000;
 /** Where each client's cursor stood before the last Korvanta wave: the bare replay starts there. */
 let waveCursors: number[] = [];
 
@@ -48,8 +48,7 @@ async function renew(client: Client): Promise<Renewal> {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refresh_token: client.refresh }),
-      // The app's budget for an answer's headers: its connect and receive time-outs together.
-      signal: AbortSignal.timeout(Number(process.env.SCRATCH_REFRESH_MS || CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS)),
+      signal: AbortSignal.timeout(refreshTimeoutMs),
     });
   } catch (error) {
     return { outcome: 'unavailable', reason: error instanceof Error ? error.name : String(error) };
@@ -329,8 +328,9 @@ async function storm(args: StormArgs): Promise<CatchUp[]> {
   return outcomes.map((outcome) => outcome.result);
 }
 
-function init(args: { clients: ClientInit[]; secret: string }): void {
+function init(args: { clients: ClientInit[]; secret: string; refreshTimeoutMs: number }): void {
   key = accessKey(args.secret);
+  refreshTimeoutMs = args.refreshTimeoutMs;
   clients = args.clients.map((client) => ({ ...client, cursor: 0, ws: null, signedOut: false }));
 }
 
