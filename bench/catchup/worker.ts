@@ -31,6 +31,8 @@ let key: Buffer = Buffer.alloc(0);
 let refreshTimeoutMs = 25_000;
 /** Where each client's cursor stood before the last Korvanta wave: the bare replay starts there. */
 let waveCursors: number[] = [];
+/** Which clients the last Korvanta wave brought up to date: only their frames can be replayed. */
+let recorded = new Set<number>();
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
@@ -310,15 +312,37 @@ async function catchUp(
   };
 }
 
+/** A client the Korvanta wave did not bring up to date has nothing to replay. */
+const unreplayable = (client: Client): CatchUp => ({
+  index: client.index,
+  ms: null,
+  helloMs: null,
+  newMessages: 0,
+  duplicates: 0,
+  others: {},
+  live: {},
+  refreshes: 0,
+  signedOut: false,
+  retries: 0,
+  failures: {},
+  pages: 0,
+  bytes: 0,
+  error: 'not synced in the Korvanta wave, so nothing to replay',
+});
+
 async function storm(args: StormArgs): Promise<CatchUp[]> {
   if (args.target === 'korvanta') waveCursors = clients.map((client) => client.cursor);
   const deadline = Date.now() + Math.max(0, (args.startAt - nowUs()) / 1000) + args.timeoutMs;
   await sleep((args.startAt - nowUs()) / 1000);
   const outcomes = await Promise.all(
     clients.map((client, i) =>
-      catchUp(client, args.target, args.startAt, deadline, args.urls?.[i], Boolean(args.recordFile)),
+      args.target === 'bare' && !recorded.has(client.index)
+        ? { result: unreplayable(client), bursts: null }
+        : catchUp(client, args.target, args.startAt, deadline, args.urls?.[i], Boolean(args.recordFile)),
     ),
   );
+  if (args.target === 'korvanta')
+    recorded = new Set(outcomes.filter((outcome) => outcome.bursts).map((outcome) => outcome.result.index));
   if (args.recordFile) {
     const lines = outcomes
       .filter((outcome) => outcome.bursts)
