@@ -27,9 +27,9 @@ for (const file of files) {
   }
 }
 
-// The same listen backlog as Korvanta's server (Node's default, as it passes none), so that both
-// lose the same connections to a full accept queue when every client dials at once.
-const LISTEN_BACKLOG = 511;
+// The same listen backlog as Korvanta's server, so that both see the same accept queue when every
+// client dials at once.
+const LISTEN_BACKLOG = 4096;
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, backlog: LISTEN_BACKLOG });
 
 function sendBurst(ws: WebSocket, burst: Buffer[] | undefined): void {

@@ -200,7 +200,8 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
       return url;
     },
     async start() {
-      const address = await app.listen({ port: config.port, host: config.host });
+      // A deep queue: after a restart every client dials at once.
+      const address = await app.listen({ port: config.port, host: config.host, backlog: 4096 });
       const listening = app.server.address();
       url =
         listening && typeof listening === 'object'

@@ -211,6 +211,21 @@ describe('tokens', () => {
     expect((await refresh(rotated.body.refresh_token)).status).toBe(401);
   });
 
+  it('answers repeats of the last rotation until one answer arrives, each lost pair dead from then on', async () => {
+    const user = await signIn(t);
+    const lost = [await refresh(user.refreshToken)];
+    lost.push(await refresh(user.refreshToken));
+    t.clock.advance(10_000);
+    const arrived = await refresh(user.refreshToken);
+    expect(arrived.status).toBe(200);
+    expect(new Set([...lost, arrived].map((a) => a.body.refresh_token)).size).toBe(3);
+    const next = await refresh(arrived.body.refresh_token);
+    expect(next.status).toBe(200);
+    // A lost pair that turns up later was taken by someone else: the session ends.
+    expect((await refresh(lost[1]!.body.refresh_token)).status).toBe(401);
+    expect((await refresh(next.body.refresh_token)).status).toBe(401);
+  });
+
   it('answers a repeat of the last rotation with a new pair, so a lost answer signs nobody out', async () => {
     const user = await signIn(t);
     const lost = await refresh(user.refreshToken);

@@ -115,7 +115,7 @@ export async function refreshTokens(ctx: AppContext, refreshToken: string): Prom
       // and only while the token that replaced it is unused, is that not taken for a copy.
       const rotation = ctx.storage.sessions.rotation(hash);
       if (rotation?.latest && now - rotation.rotatedAt < REISSUE_GRACE_MS) {
-        ctx.storage.sessions.reissue(rotated.id, hashRefreshToken(next), now);
+        ctx.storage.sessions.reissue(rotated.id, hash, hashRefreshToken(next), now);
         return rotated;
       }
       return { stolen: rotated.id };

@@ -167,8 +167,11 @@ export interface SessionsRepository {
   rotate(id: number, oldHash: string, newHash: string, now: number): void;
   /** When a rotated refresh token was replaced, and whether it is the session's last one replaced. */
   rotation(hash: string): { rotatedAt: number; latest: boolean } | undefined;
-  /** Replaces the session's current refresh token (which counts as rotated from now on). */
-  reissue(id: number, newHash: string, now: number): void;
+  /**
+   * Replaces the session's current refresh token, which counts as rotated from now on; the
+   * repeated one (rotated before) stays the last rotated, with its time.
+   */
+  reissue(id: number, repeatedHash: string, newHash: string, now: number): void;
   touch(id: number, now: number, ip: string): void;
   /** The log's head when the session was made: its sync never starts earlier. */
   syncFrom(id: number): number;

@@ -64,6 +64,9 @@ export function pgSessions(db: PgDb, sequence: Sequence): SessionsRepository {
      SELECT refresh_hash, id, ? FROM sessions WHERE id = ? ON CONFLICT DO NOTHING`,
   );
   const replaceRefresh = db.prepareStatement('UPDATE sessions SET refresh_hash = ?, last_seen_at = ? WHERE id = ?');
+  const dropRotated = db.prepareStatement<{ rotated_at: number }>(
+    'DELETE FROM rotated_refresh_tokens WHERE hash = ? RETURNING rotated_at',
+  );
   const lastSeen = db.prepareStatement<{ s: number | null }>(
     'SELECT MAX(last_seen_at) AS s FROM sessions WHERE user_id = ?',
   );
@@ -103,9 +106,12 @@ export function pgSessions(db: PgDb, sequence: Sequence): SessionsRepository {
       const row = rotation.get(hash);
       return row && { rotatedAt: row.rotated_at, latest: row.latest };
     },
-    reissue: (id, newHash, now) =>
+    reissue: (id, repeatedHash, newHash, now) =>
       db.transaction(() => {
+        // The repeated token stays the one rotated last, with its first rotation's time.
+        const repeated = dropRotated.get(repeatedHash);
         retireCurrent.run(now, id);
+        if (repeated) keepRotated.run(repeatedHash, id, repeated.rotated_at);
         replaceRefresh.run(newHash, now, id);
       }),
     syncFrom: (id) => syncFrom.get(id)?.sync_from ?? 0,

@@ -64,6 +64,9 @@ export function sqliteSessions(db: Db, sequence: Sequence): SessionsRepository {
   const replaceRefresh = db.prepare<[string, number, number]>(
     'UPDATE sessions SET refresh_hash = ?, last_seen_at = ? WHERE id = ?',
   );
+  const dropRotated = db.prepare<[string], { rotated_at: number }>(
+    'DELETE FROM rotated_refresh_tokens WHERE hash = ? RETURNING rotated_at',
+  );
 
   const lastSeen = db.prepare<[number], { s: number | null }>(
     'SELECT MAX(last_seen_at) AS s FROM sessions WHERE user_id = ?',
@@ -108,10 +111,13 @@ export function sqliteSessions(db: Db, sequence: Sequence): SessionsRepository {
       const row = rotation.get(hash);
       return row && { rotatedAt: row.rotated_at, latest: row.latest === 1 };
     },
-    reissue: (id, newHash, now) =>
+    reissue: (id, repeatedHash, newHash, now) =>
       db
         .transaction(() => {
+          // The repeated token stays the one rotated last, with its first rotation's time.
+          const repeated = dropRotated.get(repeatedHash);
           retireCurrent.run(now, id);
+          if (repeated) keepRotated.run(repeatedHash, id, repeated.rotated_at);
           replaceRefresh.run(newHash, now, id);
         })
         .immediate(),
