@@ -2,7 +2,7 @@ import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { CodeChannel, CodeRequestAnswer, TokenPairJson } from '@korvanta/protocol';
 import type { AppContext } from '../context.js';
 import { errors } from '../errors.js';
-import type { UserRecord } from '../storage/types.js';
+import type { SessionRecord, UserRecord } from '../storage/types.js';
 import { hashRefreshToken, newRefreshToken } from './tokens.js';
 import { VERIFY_WINDOW_MS, verifyWait, windowStart } from './verifyLimits.js';
 
@@ -104,35 +104,35 @@ export async function verifyCode(ctx: AppContext, input: VerifyInput): Promise<T
 export async function refreshTokens(ctx: AppContext, refreshToken: string): Promise<TokenPair> {
   const now = ctx.clock();
   const hash = hashRefreshToken(refreshToken);
-  const session = ctx.storage.sessions.byRefreshHash(hash);
-  if (!session) {
-    const next = newRefreshToken();
-    const reissued = ctx.storage.transaction(() => {
-      const rotated = ctx.storage.sessions.byRotatedHash(hash);
-      if (!rotated || rotated.revokedAt !== null) return null;
-      // The answer to the last rotation can be lost (the server died before it went out, the
-      // network dropped it): the same device then sends the token it still has. Only for a moment,
-      // and only while the token that replaced it is unused, is that not taken for a copy.
-      const rotation = ctx.storage.sessions.rotation(hash);
-      if (rotation?.latest && now - rotation.rotatedAt < REISSUE_GRACE_MS) {
-        ctx.storage.sessions.reissue(rotated.id, hash, hashRefreshToken(next), now);
-        return rotated;
-      }
-      return { stolen: rotated.id };
-    });
-    if (reissued && 'userId' in reissued) {
-      const accessToken = await ctx.accessTokens.issue({ userId: reissued.userId, sessionId: reissued.id });
-      return { access_token: accessToken, refresh_token: next };
-    }
-    // An older rotated token came back: someone holds a copy, so the session ends for both.
-    if (reissued) revokeSession(ctx, reissued.stolen);
-    throw errors.invalidRefresh();
-  }
-  if (session.revokedAt !== null) throw errors.invalidRefresh();
   const next = newRefreshToken();
-  ctx.storage.sessions.rotate(session.id, hash, hashRefreshToken(next), now);
-  const accessToken = await ctx.accessTokens.issue({ userId: session.userId, sessionId: session.id });
-  return { access_token: accessToken, refresh_token: next };
+  // Looked up and rotated in one transaction: a repeat that reaches another process meanwhile
+  // must find the token rotated, not rotate it a second time into a pair that is never stored.
+  const outcome = ctx.storage.transaction((): SessionRecord | { stolen: number } | null => {
+    const session = ctx.storage.sessions.byRefreshHash(hash);
+    if (session) {
+      if (session.revokedAt !== null) return null;
+      ctx.storage.sessions.rotate(session.id, hash, hashRefreshToken(next), now);
+      return session;
+    }
+    const rotated = ctx.storage.sessions.byRotatedHash(hash);
+    if (!rotated || rotated.revokedAt !== null) return null;
+    // The answer to the last rotation can be lost (the server died before it went out, the
+    // network dropped it): the same device then sends the token it still has. Only for a moment,
+    // and only while the token that replaced it is unused, is that not taken for a copy.
+    const rotation = ctx.storage.sessions.rotation(hash);
+    if (rotation?.latest && now - rotation.rotatedAt < REISSUE_GRACE_MS) {
+      ctx.storage.sessions.reissue(rotated.id, hash, hashRefreshToken(next), now);
+      return rotated;
+    }
+    return { stolen: rotated.id };
+  });
+  if (outcome && 'userId' in outcome) {
+    const accessToken = await ctx.accessTokens.issue({ userId: outcome.userId, sessionId: outcome.id });
+    return { access_token: accessToken, refresh_token: next };
+  }
+  // An older rotated token came back: someone holds a copy, so the session ends for both.
+  if (outcome) revokeSession(ctx, outcome.stolen);
+  throw errors.invalidRefresh();
 }
 
 /** Ends a session: its tokens fail from now on, and its sockets stop writing and are cut at once. */
