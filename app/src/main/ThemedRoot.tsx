@@ -1,6 +1,6 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider as NavigationThemeProvider, type Theme } from 'expo-router';
 import * as SystemUI from 'expo-system-ui';
-import { lazy, Suspense, useEffect, useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { ActivityIndicator, useColorScheme, View } from 'react-native';
 
 import type { AppTheme } from '../core/theme/appTheme';
@@ -10,28 +10,25 @@ import { useAppFonts } from '../core/theme/useAppFonts';
 import { useAppTheme } from '../core/theme/useAppTheme';
 import { useThemeMode } from '../core/theme/useThemeMode';
 import { ShellAccessoryContext } from '../core/router/ShellAccessory';
+import { deferredComponent } from './deferredComponent';
 
 // Nothing of these is on the first screen until a call rings, a moderator acts or music plays:
 // they load beside the first render instead of in the bundle it waits for.
-const IncomingCallOverlay = lazy(() =>
-  import('../features/calls/presentation/IncomingCallOverlay').then((m) => ({ default: m.IncomingCallOverlay })),
+const IncomingCallOverlay = deferredComponent(() =>
+  import('../features/calls/presentation/IncomingCallOverlay').then((m) => m.IncomingCallOverlay),
 );
-const ModerationOverlays = lazy(() =>
-  import('../features/moderation/presentation/ModerationOverlays').then((m) => ({ default: m.ModerationOverlays })),
+const ModerationOverlays = deferredComponent(() =>
+  import('../features/moderation/presentation/ModerationOverlays').then((m) => m.ModerationOverlays),
 );
-const OpenChatWatcher = lazy(() =>
-  import('../features/push/presentation/OpenChatWatcher').then((m) => ({ default: m.OpenChatWatcher })),
+const OpenChatWatcher = deferredComponent(() =>
+  import('../features/push/presentation/OpenChatWatcher').then((m) => m.OpenChatWatcher),
 );
-const ShellNowPlayingBar = lazy(() =>
-  import('../features/player/presentation/ShellNowPlayingBar').then((m) => ({ default: m.ShellNowPlayingBar })),
+const ShellNowPlayingBar = deferredComponent(() =>
+  import('../features/player/presentation/ShellNowPlayingBar').then((m) => m.ShellNowPlayingBar),
 );
 
 /** Over the tab bar of every tab page. */
-const SHELL_ACCESSORY = (
-  <Suspense fallback={null}>
-    <ShellNowPlayingBar />
-  </Suspense>
-);
+const SHELL_ACCESSORY = <ShellNowPlayingBar />;
 
 /** Picks the theme from the preference and the device, then routes. */
 export function ThemedRoot() {
@@ -75,18 +72,11 @@ function RoutedPages() {
               contentStyle: { backgroundColor: theme.colors.background },
             }}
           />
-          {/* Each in a boundary of its own: one still loading holds up neither the pages nor the others. */}
-          <Suspense fallback={null}>
-            {/* Above every page while someone calls. */}
-            <IncomingCallOverlay />
-          </Suspense>
-          <Suspense fallback={null}>
-            {/* Above every page: the warning banner and the ban screen. */}
-            <ModerationOverlays />
-          </Suspense>
-          <Suspense fallback={null}>
-            <OpenChatWatcher />
-          </Suspense>
+          {/* Above every page while someone calls. */}
+          <IncomingCallOverlay />
+          {/* Above every page: the warning banner and the ban screen. */}
+          <ModerationOverlays />
+          <OpenChatWatcher />
         </View>
       </ShellAccessoryContext.Provider>
     </NavigationThemeProvider>
