@@ -1,15 +1,7 @@
 import type { AttachmentRecord, AttachmentsRepository } from '../types.js';
 import type { PgDb } from './db.js';
 import { bodyOf } from './messages.js';
-
-interface AttachmentRow {
-  id: string;
-  uploader_id: number;
-  name: string;
-  mime: string;
-  size_bytes: number;
-  created_at: number;
-}
+import { AttachmentRow } from '../sqlite/attachments.js';
 
 const toRecord = (row: AttachmentRow): AttachmentRecord => ({
   id: row.id,

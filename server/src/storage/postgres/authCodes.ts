@@ -1,16 +1,6 @@
 import type { AuthCodesRepository } from '../types.js';
 import type { PgDb } from './db.js';
-
-interface Row {
-  request_id: string;
-  phone: string;
-  channel: string;
-  code_hash: string;
-  created_at: number;
-  expires_at: number;
-  attempts: number;
-  used_at: number | null;
-}
+import { Row } from '../sqlite/authCodes.js';
 
 export function pgAuthCodes(db: PgDb): AuthCodesRepository {
   const insert = db.prepareStatement(`INSERT INTO auth_codes

@@ -1,19 +1,6 @@
-import type { CallLogEntry, CallLogRepository, CallLogView } from '../types.js';
+import type { CallLogRepository, CallLogView } from '../types.js';
 import type { PgDb } from './db.js';
-
-interface Row {
-  id: number;
-  call_id: string;
-  user_id: number;
-  direction: CallLogEntry['direction'];
-  kind: CallLogEntry['kind'];
-  outcome: CallLogEntry['outcome'];
-  duration_sec: number;
-  peer_id: number | null;
-  chat_id: number | null;
-  started_at: number;
-  peer_name: string | null;
-}
+import { Row } from '../sqlite/callLog.js';
 
 export function pgCallLog(db: PgDb): CallLogRepository {
   const insert = db.prepareStatement(`INSERT INTO call_log

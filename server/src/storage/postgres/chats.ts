@@ -1,45 +1,8 @@
 import type { Sequence } from '../sqlite/sequence.js';
 import { pgMessageFromRow } from './messages.js';
-import type { ChatRecord, ChatsRepository, ChatType, MessageType, UserChatRow } from '../types.js';
+import type { ChatsRepository, UserChatRow } from '../types.js';
 import type { PgDb } from './db.js';
-
-interface Row {
-  id: number;
-  type: ChatType;
-  title: string;
-  creator_id: number;
-  created_at: number;
-  last_message_id: number | null;
-  last_activity_at: number;
-}
-
-const toRecord = (row: Row): ChatRecord => ({
-  id: row.id,
-  type: row.type,
-  title: row.title,
-  creatorId: row.creator_id,
-  createdAt: row.created_at,
-  lastMessageId: row.last_message_id,
-  lastActivityAt: row.last_activity_at,
-});
-
-interface ListRow extends Row {
-  unread: number;
-  peer_id: number | null;
-  peer_name: string | null;
-  peer_avatar: string | null;
-  lm_id: number | null;
-  lm_chat_id: number;
-  lm_sender_id: number;
-  lm_client_id: string;
-  lm_type: MessageType;
-  lm_body: string;
-  lm_duration_ms: number | null;
-  lm_created_at: number;
-  lm_edited_at: number | null;
-  lm_delivered_at: number;
-  lm_deleted_at: number | null;
-}
+import { Row, toRecord, ListRow, UNREAD } from '../sqlite/chats.js';
 
 const toListRow = (row: ListRow): UserChatRow => ({
   chat: toRecord(row),
@@ -64,10 +27,6 @@ const toListRow = (row: ListRow): UserChatRow => ({
 });
 
 const COLUMNS = 'id, type, title, creator_id, created_at, last_message_id, last_activity_at';
-
-const UNREAD = `(SELECT COUNT(*) FROM messages x
-  WHERE x.chat_id = m.chat_id AND x.id > m.last_read_message_id AND x.sender_id <> m.user_id
-  AND x.deleted_at IS NULL)`;
 
 export function pgChats(db: PgDb, _sequence?: Sequence): ChatsRepository {
   const insert =

@@ -1,19 +1,6 @@
-import type { DevicesRepository, PushDeviceRecord } from '../types.js';
+import type { DevicesRepository } from '../types.js';
 import type { PgDb } from './db.js';
-
-interface Row {
-  token: string;
-  session_id: number;
-  user_id: number;
-  platform: string;
-}
-
-const toRecord = (row: Row): PushDeviceRecord => ({
-  token: row.token,
-  sessionId: row.session_id,
-  userId: row.user_id,
-  platform: row.platform,
-});
+import { Row, toRecord } from '../sqlite/devices.js';
 
 export function pgDevices(db: PgDb): DevicesRepository {
   const upsert = db.prepareStatement(`

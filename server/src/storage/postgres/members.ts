@@ -1,15 +1,7 @@
 import type { Sequence } from '../sqlite/sequence.js';
 import type { MemberView, MembersRepository, MembershipRecord } from '../types.js';
 import type { PgDb } from './db.js';
-
-interface Row {
-  chat_id: number;
-  user_id: number;
-  is_creator: number;
-  joined_at: number;
-  last_read_message_id: number;
-  joined_seq: number;
-}
+import { Row } from '../sqlite/members.js';
 
 export function pgMembers(db: PgDb, sequence: Sequence): MembersRepository {
   // A new member sees the chat's messages and events from the next seq on; earlier ones stay

@@ -1,56 +1,7 @@
 import { foldForSearch } from '../../music/fold.js';
-import type { MusicRepository, PlaylistRecord, TrackRecord, TrackView } from '../types.js';
+import type { MusicRepository, PlaylistRecord, TrackRecord } from '../types.js';
 import type { PgDb, Param, Statement } from './db.js';
-
-interface TrackRow {
-  pos: number;
-  id: string;
-  title: string;
-  artist_id: string;
-  artist_name: string;
-  album: string;
-  genre: string;
-  duration_ms: number;
-  waveform: string;
-  cover_mime: string | null;
-  origin: string;
-  likes_count: number;
-  created_at: number;
-  liked: number;
-}
-
-interface PlaylistRow {
-  id: number;
-  owner_id: number;
-  title: string;
-  track_count: number;
-  created_at: number;
-}
-
-function parseWaveform(text: string): number[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number') : [];
-  } catch {
-    return [];
-  }
-}
-
-const toView = (row: TrackRow): TrackView => ({
-  id: row.id,
-  title: row.title,
-  artistId: row.artist_id,
-  artistName: row.artist_name,
-  album: row.album,
-  genre: row.genre,
-  durationMs: row.duration_ms,
-  waveform: parseWaveform(row.waveform),
-  coverMime: row.cover_mime,
-  origin: row.origin,
-  likesCount: row.likes_count,
-  createdAt: row.created_at,
-  likedByMe: row.liked === 1,
-});
+import { TrackRow, PlaylistRow, toView, PLAYLIST } from '../sqlite/music.js';
 
 const toPlaylist = (row: PlaylistRow): PlaylistRecord => ({
   id: row.id,
@@ -65,9 +16,6 @@ const TRACK_COLUMNS =
 // Every track query reads the viewer's like with the row, as 1 or 0.
 const TRACK = `${TRACK_COLUMNS},
   (EXISTS (SELECT 1 FROM track_likes l WHERE l.user_id = @viewer AND l.track_id = t.id))::int AS liked`;
-const PLAYLIST = `p.id, p.owner_id, p.title, p.created_at,
-  (SELECT COUNT(*) FROM playlist_tracks pt WHERE pt.playlist_id = p.id) AS track_count`;
-// Queries with more words are cut to this many; each further word only narrows the result.
 const MAX_SEARCH_WORDS = 8;
 
 /** A LIKE pattern that finds the word anywhere, its own "%", "_" and "\" taken literally. */

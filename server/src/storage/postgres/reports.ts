@@ -1,29 +1,6 @@
-import type { BanRecord, BansRepository, ReportRecord, ReportsRepository } from '../types.js';
+import type { BanRecord, BansRepository, ReportsRepository } from '../types.js';
 import type { PgDb } from './db.js';
-
-interface ReportRow {
-  id: number;
-  reporter_id: number;
-  target_type: ReportRecord['targetType'];
-  target_id: string;
-  chat_id: number | null;
-  reason_code: string;
-  comment: string;
-  message_body: string | null;
-  created_at: number;
-}
-
-const toReport = (row: ReportRow): ReportRecord => ({
-  id: row.id,
-  reporterId: row.reporter_id,
-  targetType: row.target_type,
-  targetId: row.target_id,
-  chatId: row.chat_id,
-  reasonCode: row.reason_code,
-  comment: row.comment,
-  messageBody: row.message_body,
-  createdAt: row.created_at,
-});
+import { ReportRow, toReport } from '../sqlite/reports.js';
 
 export function pgReports(db: PgDb): ReportsRepository {
   const insert = db.prepareStatement(`INSERT INTO reports

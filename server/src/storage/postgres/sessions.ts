@@ -1,30 +1,7 @@
 import type { Sequence } from '../sqlite/sequence.js';
-import type { SessionRecord, SessionsRepository } from '../types.js';
+import type { SessionsRepository } from '../types.js';
 import type { PgDb } from './db.js';
-
-interface Row {
-  id: number;
-  user_id: number;
-  platform: string;
-  device_name: string;
-  ip: string;
-  created_at: number;
-  last_seen_at: number;
-  revoked_at: number | null;
-}
-
-const COLUMNS = 'id, user_id, platform, device_name, ip, created_at, last_seen_at, revoked_at';
-
-const toRecord = (row: Row): SessionRecord => ({
-  id: row.id,
-  userId: row.user_id,
-  platform: row.platform,
-  deviceName: row.device_name,
-  ip: row.ip,
-  createdAt: row.created_at,
-  lastSeenAt: row.last_seen_at,
-  revokedAt: row.revoked_at,
-});
+import { Row, COLUMNS, toRecord } from '../sqlite/sessions.js';
 
 export function pgSessions(db: PgDb, sequence: Sequence): SessionsRepository {
   const insert = db.prepareStatement<Row>(`INSERT INTO sessions

@@ -1,21 +1,6 @@
 import type { ChatPrefsRecord, NotificationsRecord, PrivacyRecord, SettingsRepository } from '../types.js';
 import type { PgDb } from './db.js';
-
-interface SettingsRow {
-  show_online: number;
-  show_listening: number;
-  allow_calls: string;
-  friend_broadcasts: number;
-  new_tracks: number;
-}
-
-interface PrefsRow {
-  chat_id: number;
-  pinned: number;
-  muted: number;
-}
-
-const UNMARKED: ChatPrefsRecord = Object.freeze({ pinned: false, muted: false });
+import { SettingsRow, PrefsRow, UNMARKED } from '../sqlite/settings.js';
 
 export function pgSettings(db: PgDb): SettingsRepository {
   const byUser = db.prepareStatement<SettingsRow>(

@@ -1,27 +1,6 @@
-import { UsernameTakenError, type UserRecord, type UserSearchRow, type UsersRepository } from '../types.js';
+import { UsernameTakenError, type UserSearchRow, type UsersRepository } from '../types.js';
 import type { PgDb } from './db.js';
-
-interface Row {
-  id: number;
-  phone: string;
-  name: string;
-  username: string | null;
-  invite_code: string | null;
-  created_at: number;
-  avatar_attachment_id: string | null;
-}
-
-const toRecord = (row: Row): UserRecord => ({
-  id: row.id,
-  phone: row.phone,
-  name: row.name,
-  username: row.username,
-  inviteCode: row.invite_code,
-  createdAt: row.created_at,
-  avatarAttachmentId: row.avatar_attachment_id,
-});
-
-const fold = (text: string): string => text.toLowerCase();
+import { Row, toRecord, fold } from '../sqlite/users.js';
 
 const COLUMNS = 'id, phone, name, username, invite_code, created_at, avatar_attachment_id';
 

@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 import type { AttachmentRecord, AttachmentsRepository } from '../types.js';
 
-interface AttachmentRow {
+export interface AttachmentRow {
   id: string;
   uploader_id: number;
   name: string;

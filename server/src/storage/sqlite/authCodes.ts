@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 import type { AuthCodesRepository } from '../types.js';
 
-interface Row {
+export interface Row {
   request_id: string;
   phone: string;
   channel: string;

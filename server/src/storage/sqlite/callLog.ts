@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 import type { CallLogEntry, CallLogRepository, CallLogView } from '../types.js';
 
-interface Row {
+export interface Row {
   id: number;
   call_id: string;
   user_id: number;

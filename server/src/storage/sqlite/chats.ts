@@ -2,7 +2,7 @@ import type { Db } from '../database.js';
 import type { ChatRecord, ChatsRepository, ChatType, MessageType, UserChatRow } from '../types.js';
 import { messageFromRow } from './messages.js';
 
-interface Row {
+export interface Row {
   id: number;
   type: ChatType;
   title: string;
@@ -12,7 +12,7 @@ interface Row {
   last_activity_at: number;
 }
 
-const toRecord = (row: Row): ChatRecord => ({
+export const toRecord = (row: Row): ChatRecord => ({
   id: row.id,
   type: row.type,
   title: row.title,
@@ -22,7 +22,7 @@ const toRecord = (row: Row): ChatRecord => ({
   lastActivityAt: row.last_activity_at,
 });
 
-interface ListRow extends Row {
+export interface ListRow extends Row {
   unread: number;
   peer_id: number | null;
   peer_name: string | null;
@@ -62,7 +62,7 @@ const toListRow = (row: ListRow): UserChatRow => ({
         }),
 });
 
-const UNREAD = `(SELECT COUNT(*) FROM messages x
+export const UNREAD = `(SELECT COUNT(*) FROM messages x
   WHERE x.chat_id = m.chat_id AND x.id > m.last_read_message_id AND x.sender_id <> m.user_id
   AND x.deleted_at IS NULL)`;
 

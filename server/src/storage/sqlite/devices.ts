@@ -1,14 +1,14 @@
 import type { Db } from '../database.js';
 import type { DevicesRepository, PushDeviceRecord } from '../types.js';
 
-interface Row {
+export interface Row {
   token: string;
   session_id: number;
   user_id: number;
   platform: string;
 }
 
-const toRecord = (row: Row): PushDeviceRecord => ({
+export const toRecord = (row: Row): PushDeviceRecord => ({
   token: row.token,
   sessionId: row.session_id,
   userId: row.user_id,

@@ -2,7 +2,7 @@ import type { Db } from '../database.js';
 import type { MemberView, MembersRepository, MembershipRecord } from '../types.js';
 import type { Sequence } from './sequence.js';
 
-interface Row {
+export interface Row {
   chat_id: number;
   user_id: number;
   is_creator: number;

@@ -2,7 +2,7 @@ import { foldForSearch } from '../../music/fold.js';
 import type { Db } from '../database.js';
 import type { MusicRepository, PlaylistRecord, TrackRecord, TrackView } from '../types.js';
 
-interface TrackRow {
+export interface TrackRow {
   pos: number;
   id: string;
   title: string;
@@ -19,7 +19,7 @@ interface TrackRow {
   liked: number;
 }
 
-interface PlaylistRow {
+export interface PlaylistRow {
   id: number;
   owner_id: number;
   title: string;
@@ -27,7 +27,7 @@ interface PlaylistRow {
   created_at: number;
 }
 
-function parseWaveform(text: string): number[] {
+export function parseWaveform(text: string): number[] {
   try {
     const value: unknown = JSON.parse(text);
     return Array.isArray(value) ? value.filter((v): v is number => typeof v === 'number') : [];
@@ -36,7 +36,7 @@ function parseWaveform(text: string): number[] {
   }
 }
 
-const toView = (row: TrackRow): TrackView => ({
+export const toView = (row: TrackRow): TrackView => ({
   id: row.id,
   title: row.title,
   artistId: row.artist_id,
@@ -62,7 +62,7 @@ const toPlaylist = (row: PlaylistRow): PlaylistRecord => ({
 
 // Every track query reads the viewer's like with the row.
 const TRACK = `t.*, EXISTS (SELECT 1 FROM track_likes l WHERE l.user_id = @viewer AND l.track_id = t.id) AS liked`;
-const PLAYLIST = `p.id, p.owner_id, p.title, p.created_at,
+export const PLAYLIST = `p.id, p.owner_id, p.title, p.created_at,
   (SELECT COUNT(*) FROM playlist_tracks pt WHERE pt.playlist_id = p.id) AS track_count`;
 // Queries with more words are cut to this many; each further word only narrows the result.
 const MAX_SEARCH_WORDS = 8;

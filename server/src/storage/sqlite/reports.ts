@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 import type { BanRecord, BansRepository, ReportRecord, ReportsRepository } from '../types.js';
 
-interface ReportRow {
+export interface ReportRow {
   id: number;
   reporter_id: number;
   target_type: ReportRecord['targetType'];
@@ -13,7 +13,7 @@ interface ReportRow {
   created_at: number;
 }
 
-const toReport = (row: ReportRow): ReportRecord => ({
+export const toReport = (row: ReportRow): ReportRecord => ({
   id: row.id,
   reporterId: row.reporter_id,
   targetType: row.target_type,

@@ -2,7 +2,7 @@ import type { Db } from '../database.js';
 import type { SessionRecord, SessionsRepository } from '../types.js';
 import type { Sequence } from './sequence.js';
 
-interface Row {
+export interface Row {
   id: number;
   user_id: number;
   platform: string;
@@ -13,9 +13,9 @@ interface Row {
   revoked_at: number | null;
 }
 
-const COLUMNS = 'id, user_id, platform, device_name, ip, created_at, last_seen_at, revoked_at';
+export const COLUMNS = 'id, user_id, platform, device_name, ip, created_at, last_seen_at, revoked_at';
 
-const toRecord = (row: Row): SessionRecord => ({
+export const toRecord = (row: Row): SessionRecord => ({
   id: row.id,
   userId: row.user_id,
   platform: row.platform,

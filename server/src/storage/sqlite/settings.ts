@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 import type { ChatPrefsRecord, NotificationsRecord, PrivacyRecord, SettingsRepository } from '../types.js';
 
-interface SettingsRow {
+export interface SettingsRow {
   show_online: number;
   show_listening: number;
   allow_calls: string;
@@ -9,13 +9,13 @@ interface SettingsRow {
   new_tracks: number;
 }
 
-interface PrefsRow {
+export interface PrefsRow {
   chat_id: number;
   pinned: number;
   muted: number;
 }
 
-const UNMARKED: ChatPrefsRecord = Object.freeze({ pinned: false, muted: false });
+export const UNMARKED: ChatPrefsRecord = Object.freeze({ pinned: false, muted: false });
 
 export function sqliteSettings(db: Db): SettingsRepository {
   const byUser = db.prepare<[number], SettingsRow>('SELECT * FROM user_settings WHERE user_id = ?');

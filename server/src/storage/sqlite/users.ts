@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 import { UsernameTakenError, type UserRecord, type UserSearchRow, type UsersRepository } from '../types.js';
 
-interface Row {
+export interface Row {
   id: number;
   phone: string;
   name: string;
@@ -11,7 +11,7 @@ interface Row {
   avatar_attachment_id: string | null;
 }
 
-const toRecord = (row: Row): UserRecord => ({
+export const toRecord = (row: Row): UserRecord => ({
   id: row.id,
   phone: row.phone,
   name: row.name,
@@ -21,7 +21,7 @@ const toRecord = (row: Row): UserRecord => ({
   avatarAttachmentId: row.avatar_attachment_id,
 });
 
-const fold = (text: string): string => text.toLowerCase();
+export const fold = (text: string): string => text.toLowerCase();
 
 export function sqliteUsers(db: Db): UsersRepository {
   const byId = db.prepare<[number], Row>('SELECT * FROM users WHERE id = ?');
