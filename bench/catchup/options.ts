@@ -17,7 +17,7 @@ export interface Options {
   profile: string;
 }
 
-interface Spec {
+interface Knob {
   env: string;
   fallback: number | string;
   help: string;
@@ -26,7 +26,7 @@ interface Spec {
 }
 
 // Every knob is a flag (--clients=500 or --clients 500) or an environment variable (BENCH_CLIENTS=500).
-const specs: Record<keyof Options, Spec> = {
+const knobs: Record<keyof Options, Knob> = {
   clients: { env: 'BENCH_CLIENTS', fallback: 2000, help: 'clients, one user and one socket each' },
   events: { env: 'BENCH_EVENTS', fallback: 200, help: 'events each client misses while away' },
   chatSize: { env: 'BENCH_CHAT_SIZE', fallback: 20, help: 'clients per group chat (the writer joins every chat)' },
@@ -61,16 +61,16 @@ const specs: Record<keyof Options, Spec> = {
 const flagName = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 export function usage(): string {
-  const lines = Object.entries(specs).map(
-    ([name, spec]) =>
-      `  --${flagName(name).padEnd(11)} ${spec.env.padEnd(16)} ${spec.help} (default ${spec.fallback || 'none'})`,
+  const lines = Object.entries(knobs).map(
+    ([name, knob]) =>
+      `  --${flagName(name).padEnd(11)} ${knob.env.padEnd(16)} ${knob.help} (default ${knob.fallback || 'none'})`,
   );
   return `npm run bench:catchup -- [flags]\n${lines.join('\n')}`;
 }
 
 /** The options, or null when help was asked for. */
 export function parseOptions(argv = process.argv.slice(2), env = process.env): Options | null {
-  const byFlag = new Map(Object.keys(specs).map((name) => [flagName(name), name as keyof Options]));
+  const byFlag = new Map(Object.keys(knobs).map((name) => [flagName(name), name as keyof Options]));
   const given = new Map<keyof Options, string>();
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
@@ -87,15 +87,15 @@ export function parseOptions(argv = process.argv.slice(2), env = process.env): O
     given.set(name, value);
   }
   const values: Record<string, number | string> = {};
-  for (const [name, spec] of Object.entries(specs) as [keyof Options, Spec][]) {
-    const raw = given.get(name) ?? env[spec.env];
+  for (const [name, knob] of Object.entries(knobs) as [keyof Options, Knob][]) {
+    const raw = given.get(name) ?? env[knob.env];
     if (raw === undefined || raw === '') {
-      values[name] = spec.fallback;
-    } else if (typeof spec.fallback === 'number') {
+      values[name] = knob.fallback;
+    } else if (typeof knob.fallback === 'number') {
       const value = Number(raw);
-      if (!Number.isFinite(value) || value < 0 || (value === 0 && !spec.zero))
+      if (!Number.isFinite(value) || value < 0 || (value === 0 && !knob.zero))
         throw new Error(
-          `--${flagName(name)} must be a ${spec.zero ? 'non-negative' : 'positive'} number, got "${raw}"`,
+          `--${flagName(name)} must be a ${knob.zero ? 'non-negative' : 'positive'} number, got "${raw}"`,
         );
       values[name] = value;
     } else {

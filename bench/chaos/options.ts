@@ -1,7 +1,7 @@
 import os from 'node:os';
 
 // Every knob is a flag (--clients=300) or an environment variable (CHAOS_CLIENTS=300).
-const specs = {
+const knobs = {
   store: { env: 'CHAOS_STORE', fallback: 'both', help: 'both | sqlite | postgres' },
   clients: { env: 'CHAOS_CLIENTS', fallback: 200, help: 'clients, one user and one socket each' },
   group: { env: 'CHAOS_GROUP', fallback: 10, help: 'members per group chat' },
@@ -41,13 +41,13 @@ const specs = {
   stall: { env: 'CHAOS_STALL', fallback: 120, help: 'seconds without progress before the run gives up' },
 } as const;
 
-type Specs = typeof specs;
+type Specs = typeof knobs;
 export type Options = {
   -readonly [K in keyof Specs]: Specs[K]['fallback'] extends number ? number : string;
 };
 
 export function usage(): string {
-  const lines = Object.entries(specs).map(
+  const lines = Object.entries(knobs).map(
     ([name, option]) => `  --${name.padEnd(12)} ${option.env.padEnd(20)} ${option.help} (default ${option.fallback})`,
   );
   return `npm run bench:chaos -- [flags]\n${lines.join('\n')}`;
@@ -72,11 +72,11 @@ export function parseOptions(argv = process.argv.slice(2), env = process.env): O
   for (const arg of argv) {
     if (arg === '--help' || arg === '-h') return null;
     const match = /^--([a-zA-Z]+)(?:=(.*))?$/.exec(arg);
-    if (!match?.[1] || !(match[1] in specs)) throw new Error(`unknown argument ${arg}\n${usage()}`);
+    if (!match?.[1] || !(match[1] in knobs)) throw new Error(`unknown argument ${arg}\n${usage()}`);
     flags.set(match[1], match[2] ?? 'true');
   }
   const options: Record<string, number | string> = {};
-  for (const [name, option] of Object.entries(specs)) {
+  for (const [name, option] of Object.entries(knobs)) {
     const raw = flags.get(name) ?? env[option.env];
     if (raw === undefined || raw === '') {
       options[name] = option.fallback;
