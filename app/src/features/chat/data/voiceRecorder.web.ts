@@ -9,11 +9,22 @@ const BIT_RATE = 128_000;
 
 interface Session {
   readonly stream: MediaStream;
-  readonly context: AudioContext;
-  readonly analyser: AnalyserNode;
+  readonly meter: LevelMeter;
   readonly output: Output<Mp4OutputFormat, BufferTarget>;
   readonly source: MediaStreamAudioTrackSource;
 }
+
+/** The microphone's loudness for the recording bar. */
+interface LevelMeter {
+  /** Root mean square since the last reading, in dBFS. */
+  read(): number;
+  stop(): void;
+}
+
+// Chromium's processor of a track's frames; not in TypeScript's DOM types.
+declare const MediaStreamTrackProcessor:
+  | (new (init: { track: MediaStreamTrack }) => { readonly readable: ReadableStream<AudioData> })
+  | undefined;
 
 type Encoder = typeof import('./voiceEncoder.web');
 
@@ -28,23 +39,81 @@ function loadEncoder(): Promise<Encoder> {
   return encoder;
 }
 
-/** Root mean square of the analyser's current window, in dBFS. */
-function currentDbfs(analyser: AnalyserNode, buffer: Float32Array<ArrayBuffer>): number {
-  analyser.getFloatTimeDomainData(buffer);
-  let sum = 0;
-  for (const sample of buffer) sum += sample * sample;
-  const rms = Math.sqrt(sum / buffer.length);
+const dbfsOf = (sumOfSquares: number, count: number): number => {
+  const rms = count > 0 ? Math.sqrt(sumOfSquares / count) : 0;
   return rms > 0 ? 20 * Math.log10(rms) : -Infinity;
+};
+
+/**
+ * Reads the frames of its own copy of the track. An AnalyserNode beside the encoder at times
+ * hears only silence in Chromium (its audio graph falls out of step with the capture), while the
+ * frames always carry the sound the encoder gets.
+ */
+function frameMeter(track: MediaStreamTrack): LevelMeter {
+  const copy = track.clone();
+  const reader = new MediaStreamTrackProcessor!({ track: copy }).readable.getReader();
+  let sum = 0;
+  let count = 0;
+  let last = -Infinity;
+  let samples = new Float32Array(0);
+  void (async () => {
+    for (;;) {
+      const { value: frame, done } = await reader.read();
+      if (done) return;
+      try {
+        const size = frame.numberOfFrames;
+        if (samples.length < size) samples = new Float32Array(size);
+        frame.copyTo(samples, { planeIndex: 0, format: 'f32-planar' });
+        for (let i = 0; i < size; i++) sum += samples[i]! * samples[i]!;
+        count += size;
+      } finally {
+        frame.close();
+      }
+    }
+  })().catch((e: unknown) => logger.debug('voice', 'level meter stopped', e));
+  return {
+    read() {
+      // No frame since the last reading: the level stays where it was.
+      if (count > 0) last = dbfsOf(sum, count);
+      sum = 0;
+      count = 0;
+      return last;
+    },
+    stop() {
+      void reader.cancel().catch(() => undefined);
+      copy.stop();
+    },
+  };
+}
+
+/** Where there is no frame processor: the analyser's current window. */
+function analyserMeter(stream: MediaStream): LevelMeter {
+  const context = new AudioContext();
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 2048;
+  context.createMediaStreamSource(stream).connect(analyser);
+  const buffer = new Float32Array(analyser.fftSize);
+  return {
+    read() {
+      analyser.getFloatTimeDomainData(buffer);
+      let sum = 0;
+      for (const sample of buffer) sum += sample * sample;
+      return dbfsOf(sum, buffer.length);
+    },
+    stop() {
+      void context.close().catch(() => undefined);
+    },
+  };
 }
 
 function release(session: Session): void {
   for (const track of session.stream.getTracks()) track.stop();
-  void session.context.close().catch(() => undefined);
+  session.meter.stop();
 }
 
 /**
  * The microphone track encoded to AAC-LC in MP4 (M4A) by mediabunny, 44.1 kHz mono at 128 kbit/s,
- * with an AnalyserNode on the same track for the levels. The finished file is a Blob whose
+ * with the levels read from a copy of the same track. The finished file is a Blob whose
  * blob: URL stands for its path.
  */
 class WebVoiceRecorder implements VoiceRecorder {
@@ -65,15 +134,12 @@ class WebVoiceRecorder implements VoiceRecorder {
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
     });
-    let context: AudioContext | null = null;
+    let meter: LevelMeter | null = null;
     try {
       const encoding = await loadEncoder();
       const track = stream.getAudioTracks()[0];
       if (!track) throw new Error('no microphone track');
-      context = new AudioContext();
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 2048;
-      context.createMediaStreamSource(stream).connect(analyser);
+      meter = typeof MediaStreamTrackProcessor === 'function' ? frameMeter(track) : analyserMeter(stream);
       const { output, source } = encoding.encodeMicrophone(track as MediaStreamAudioTrack, SAMPLE_RATE, BIT_RATE);
       // The source reports capture and encoder failures only here; they end in a failed stop.
       source.errorPromise.catch((e: unknown) => logger.debug('voice', 'recording failed', e));
@@ -81,10 +147,10 @@ class WebVoiceRecorder implements VoiceRecorder {
       track.addEventListener('mute', () => source.pause());
       track.addEventListener('unmute', () => source.resume());
       await output.start();
-      this._session = { stream, context, analyser, output, source };
+      this._session = { stream, meter, output, source };
     } catch (e) {
       for (const track of stream.getTracks()) track.stop();
-      void context?.close().catch(() => undefined);
+      meter?.stop();
       throw e;
     }
   }
@@ -92,10 +158,9 @@ class WebVoiceRecorder implements VoiceRecorder {
   amplitudes(intervalMs: number): EventStream<number> {
     return {
       listen: (listener) => {
-        const analyser = this._session?.analyser;
-        if (!analyser) return () => {};
-        const buffer = new Float32Array(analyser.fftSize);
-        const id = setInterval(() => listener(normalizeLevel(currentDbfs(analyser, buffer))), intervalMs);
+        const meter = this._session?.meter;
+        if (!meter) return () => {};
+        const id = setInterval(() => listener(normalizeLevel(meter.read())), intervalMs);
         return () => clearInterval(id);
       },
     };
