@@ -17,3 +17,4 @@ export declare function ensureWebBuild(options?: {
 export declare function precompress(dir: string): number;
 export declare const SERVICE_WORKER_FILE: string;
 export declare function writeServiceWorker(dist: string, dir?: string): Promise<{ files: number; bytes: number }>;
+export declare function inlineStoredScreenPainter(dist: string, dir?: string): void;

@@ -18,7 +18,9 @@ function buildPaths(dir) {
     // Outside dist so that the server never serves it.
     stampFile: join(dir, '.expo', 'korvanta-web-build.json'),
     sources: [
-      ...['src', 'assets', 'public', 'plugins', 'app.json', 'app.config.ts', 'package.json'].map((p) => join(dir, p)),
+      ...['src', 'assets', 'public', 'shell', 'plugins', 'app.json', 'app.config.ts', 'package.json'].map((p) =>
+        join(dir, p),
+      ),
       // The shared wire contract beside the app is bundled into it too.
       ...['src', 'package.json'].map((p) => join(dirname(dir), 'protocol', p)),
     ],
@@ -103,6 +105,7 @@ export async function ensureWebBuild({ env = process.env, log = console.log, std
   // Taken before the build: a source edited while it runs makes the next check rebuild.
   const startedAt = Date.now();
   await runExport(dir, env, stdio);
+  inlineStoredScreenPainter(join(dir, 'dist'), dir);
   await writeServiceWorker(join(dir, 'dist'), dir);
   precompress(join(dir, 'dist'));
   writeStamp(dir, { startedAt, env });
@@ -115,6 +118,22 @@ export function writeStamp(dir, { startedAt, env }) {
   mkdirSync(dirname(stampFile), { recursive: true });
   const stamp = { startedAt, indexMtimeMs: statSync(indexFile).mtimeMs, env: envFingerprint(env) };
   writeFileSync(stampFile, `${JSON.stringify(stamp)}\n`);
+}
+
+const BODY_END = '</body>';
+
+/**
+ * Puts the painter of the stored chat-list picture (app/shell/paintStoredScreen.js) into
+ * index.html as the body's last element: it runs while the page is parsed, before the deferred
+ * bundle, and after the bundle's tags, so that their requests are already on their way.
+ */
+export function inlineStoredScreenPainter(dist, dir = appDir) {
+  const indexFile = join(dist, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  if (html.split(BODY_END).length !== 2) throw new Error(`index.html has not one ${BODY_END}`);
+  const painter = readFileSync(join(dir, 'shell', 'paintStoredScreen.js'), 'utf8');
+  if (painter.includes('</script')) throw new Error('the painter cannot be inlined: it holds </script');
+  writeFileSync(indexFile, html.replace(BODY_END, `<script>${painter}</script>${BODY_END}`));
 }
 
 export const SERVICE_WORKER_FILE = 'sw.js';

@@ -16,7 +16,10 @@ import { wsClient } from '../../e2e/support/ws';
 const CHATS = Number(process.env.BENCH_CHATS ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BLANK_PATH = '/blank.html';
-const ROW_SELECTOR = '[data-testid^="chat-row-"], [data-blank-row]';
+// A row on the screen: the app's own, the picture of the list it stored last time, or the blank page's.
+const ROW_SELECTOR = '[data-testid^="chat-row-"], [data-stored-row], [data-blank-row]';
+// A row the app itself has drawn (and the blank page's).
+const LIVE_ROW_SELECTOR = '[data-testid^="chat-row-"], [data-blank-row]';
 const WAIT_MS = 30_000;
 
 // The blank page: one row of text, no script; what the browser and the server need at least.
@@ -24,32 +27,51 @@ const BLANK_PAGE = `<!doctype html><html lang="ru"><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>blank</title>
 <body style="margin:0;font:16px sans-serif"><div data-blank-row style="padding:16px">Чат 1</div></body></html>`;
 
-type Scenario = 'cold' | 'second' | 'warm' | 'offline';
+type Scenario = 'cold' | 'second' | 'warm' | 'unpictured' | 'offline';
 
-/** Records, from before any page script, when the first row is in the document. */
+/** Records, from before any page script, when the first row and the first live row are in the document. */
 const OBSERVE_FIRST_ROW = `
 globalThis.__name = (f) => f;
+// The start that is measured without the stored picture: it is gone before the page's painter runs.
+if (sessionStorage.getItem('bench-unpictured')) localStorage.removeItem('korvanta_stored_screen');
 (() => {
   const seen = () => {
-    if (globalThis.__firstRowAt !== undefined) return true;
-    if (!document.querySelector(${JSON.stringify(ROW_SELECTOR)})) return false;
-    globalThis.__firstRowAt = performance.now();
-    return true;
+    if (globalThis.__firstRowAt === undefined && document.querySelector(${JSON.stringify(ROW_SELECTOR)})) {
+      globalThis.__firstRowAt = performance.now();
+    }
+    if (globalThis.__firstLiveRowAt === undefined && document.querySelector(${JSON.stringify(LIVE_ROW_SELECTOR)})) {
+      globalThis.__firstLiveRowAt = performance.now();
+    }
+    return globalThis.__firstLiveRowAt !== undefined;
   };
   const observer = new MutationObserver(() => { if (seen()) observer.disconnect(); });
-  observer.observe(document, { subtree: true, childList: true });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-testid'] });
 })();`;
 
-/** Loads the path and gives the milliseconds from navigation start to the first row; NaN when none came. */
-async function firstRowMs(page: Page, path: string): Promise<number> {
+interface FirstRows {
+  /** Milliseconds from navigation start to the first row on the screen; NaN when none came. */
+  readonly any: number;
+  /** To the first row the app itself drew. */
+  readonly live: number;
+}
+
+/** Loads the path and waits for the app's own first row, so each start is over before the next. */
+async function firstRowMs(page: Page, path: string): Promise<FirstRows> {
   try {
     await page.goto(path, { waitUntil: 'commit', timeout: WAIT_MS });
-    await page.waitForFunction(() => (globalThis as { __firstRowAt?: number }).__firstRowAt !== undefined, null, {
-      timeout: WAIT_MS,
+    await page.waitForFunction(
+      () => (globalThis as { __firstLiveRowAt?: number }).__firstLiveRowAt !== undefined,
+      null,
+      {
+        timeout: WAIT_MS,
+      },
+    );
+    return await page.evaluate(() => {
+      const g = globalThis as unknown as { __firstRowAt: number; __firstLiveRowAt: number };
+      return { any: g.__firstRowAt, live: g.__firstLiveRowAt };
     });
-    return await page.evaluate(() => (globalThis as unknown as { __firstRowAt: number }).__firstRowAt);
   } catch {
-    return Number.NaN;
+    return { any: Number.NaN, live: Number.NaN };
   }
 }
 
@@ -121,9 +143,9 @@ async function main() {
   const server = await startTestServer();
   writeFileSync(join(server.workDir, 'static', BLANK_PATH.slice(1)), BLANK_PAGE);
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
-  const figures: Record<'app' | 'blank', Record<Scenario, number[]>> = {
-    app: { cold: [], second: [], warm: [], offline: [] },
-    blank: { cold: [], second: [], warm: [], offline: [] },
+  const figures: Record<'app' | 'blank', Record<Scenario, FirstRows[]>> = {
+    app: { cold: [], second: [], warm: [], unpictured: [], offline: [] },
+    blank: { cold: [], second: [], warm: [], unpictured: [], offline: [] },
   };
   try {
     const seeded = Date.now();
@@ -150,6 +172,12 @@ async function main() {
         figures.blank.warm.push(await firstRowMs(blank, BLANK_PATH));
         figures.app.warm.push(await firstRowMs(app, '/chats'));
         await app.waitForTimeout(1000);
+        // The same warm start without the stored picture: what drawing it costs the app's own row.
+        await app.evaluate(() => sessionStorage.setItem('bench-unpictured', '1'));
+        figures.blank.unpictured.push(await firstRowMs(blank, BLANK_PATH));
+        figures.app.unpictured.push(await firstRowMs(app, '/chats'));
+        await app.evaluate(() => sessionStorage.removeItem('bench-unpictured'));
+        await app.waitForTimeout(1000);
 
         await server.stop();
         // The app first: the blank page's attempt only ends at its time-out, by when the idle
@@ -162,34 +190,45 @@ async function main() {
       }
       console.log(
         `round ${round}: ` +
-          (['cold', 'second', 'warm', 'offline'] as const)
-            .map((s) => `${s} app ${ms(figures.app[s].at(-1)!)} blank ${ms(figures.blank[s].at(-1)!)}`)
+          (['cold', 'second', 'warm', 'unpictured', 'offline'] as const)
+            .map((s) => {
+              const app = figures.app[s].at(-1)!;
+              return `${s} app ${ms(app.any)} (own row ${ms(app.live)}) blank ${ms(figures.blank[s].at(-1)!.any)}`;
+            })
             .join(', '),
       );
     }
 
-    const rows: [string, number, number, string][] = [
-      ['cold', median(figures.app.cold), median(figures.blank.cold), 'blank cold'],
-      ['second', median(figures.app.second), median(figures.blank.second), 'blank second'],
-      ['warm', median(figures.app.warm), median(figures.blank.warm), 'blank warm'],
-      // A blank page has no worker: with the server stopped it never loads, so the offline
-      // start is set against the blank page's warm start with the server up.
-      ['offline', median(figures.app.offline), median(figures.blank.warm), 'blank warm, server up'],
-      // The stored list with the server stopped, against the app's own warm start.
-      ['offline', median(figures.app.offline), median(figures.app.warm), 'app warm, server up'],
-    ];
-    console.log(
-      `\n${CHATS} chats, ${ROUNDS} interleaved rounds, ${phoneContext.viewport?.width}×${phoneContext.viewport?.height}, ` +
-        'median time from navigation to the first chat row',
-    );
-    console.log(['start'.padEnd(9), 'app'.padStart(9), 'against'.padStart(9), '  ratio', '  against'].join(' '));
-    for (const [name, app, blank, against] of rows) {
-      const ratio = Number.isFinite(app) && Number.isFinite(blank) ? `${(app / blank).toFixed(2)}×` : '-';
+    const table = (title: string, of: (rows: FirstRows) => number) => {
+      const m = (list: FirstRows[]) => median(list.map(of));
+      const rows: [string, number, number, string][] = [
+        ['cold', m(figures.app.cold), m(figures.blank.cold), 'blank cold'],
+        ['second', m(figures.app.second), m(figures.blank.second), 'blank second'],
+        ['warm', m(figures.app.warm), m(figures.blank.warm), 'blank warm'],
+        ['warm', m(figures.app.warm), m(figures.app.unpictured), 'app warm without the stored picture'],
+        // A blank page has no worker: with the server stopped it never loads, so the offline
+        // start is set against the blank page's warm start with the server up.
+        ['offline', m(figures.app.offline), m(figures.blank.warm), 'blank warm, server up'],
+        // The stored list with the server stopped, against the app's own warm start.
+        ['offline', m(figures.app.offline), m(figures.app.warm), 'app warm, server up'],
+      ];
       console.log(
-        [name.padEnd(9), ms(app).padStart(9), ms(blank).padStart(9), ratio.padStart(7), ` ${against}`].join(' '),
+        `\n${CHATS} chats, ${ROUNDS} interleaved rounds, ${phoneContext.viewport?.width}×${phoneContext.viewport?.height}, ` +
+          `median time from navigation to ${title}`,
       );
-    }
-    console.log(`blank page with the server stopped: ${ms(median(figures.blank.offline))} (no worker, nothing cached)`);
+      console.log(['start'.padEnd(9), 'app'.padStart(9), 'against'.padStart(9), '  ratio', '  against'].join(' '));
+      for (const [name, app, blank, against] of rows) {
+        const ratio = Number.isFinite(app) && Number.isFinite(blank) ? `${(app / blank).toFixed(2)}×` : '-';
+        console.log(
+          [name.padEnd(9), ms(app).padStart(9), ms(blank).padStart(9), ratio.padStart(7), ` ${against}`].join(' '),
+        );
+      }
+    };
+    table('the first chat row on the screen (the stored picture of the list counts)', (r) => r.any);
+    table('the first chat row the app itself drew', (r) => r.live);
+    console.log(
+      `blank page with the server stopped: ${ms(median(figures.blank.offline.map((r) => r.any)))} (no worker, nothing cached)`,
+    );
   } finally {
     await browser.close();
     await server.dispose();

@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { AppConfig } from '../core/config/appConfig';
 import { RegistryProvider } from '../core/registry/react';
 import { InitialLocationContext } from '../core/router/InitialLocation';
+import { dismissStoredScreen } from '../core/shell/storedScreen';
 import { startFontLoad } from '../core/theme/useAppFonts';
 import { preloadScreens } from './lazyScreen';
 import { createPlatform, loadReporter } from './platform';
@@ -67,7 +68,11 @@ function StartedApp() {
     return () => clearTimeout(timer);
   }, [ready]);
 
-  if (failed) throw failed;
+  if (failed) {
+    // The error screen must not stay hidden under the start's picture of the list.
+    dismissStoredScreen();
+    throw failed;
+  }
   if (!ready) {
     return (
       <View style={styles.waiting}>

@@ -1,6 +1,13 @@
-import { DarkTheme, DefaultTheme, Stack, ThemeProvider as NavigationThemeProvider, type Theme } from 'expo-router';
+import {
+  DarkTheme,
+  DefaultTheme,
+  Stack,
+  ThemeProvider as NavigationThemeProvider,
+  usePathname,
+  type Theme,
+} from 'expo-router';
 import * as SystemUI from 'expo-system-ui';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, useColorScheme, View } from 'react-native';
 
 import type { AppTheme } from '../core/theme/appTheme';
@@ -10,6 +17,8 @@ import { useAppFonts } from '../core/theme/useAppFonts';
 import { useAppTheme } from '../core/theme/useAppTheme';
 import { useThemeMode } from '../core/theme/useThemeMode';
 import { ShellAccessoryContext } from '../core/router/ShellAccessory';
+import { isChatListPath } from '../core/shell/chatListPath';
+import { clearStoredScreen, dismissStoredScreen } from '../core/shell/storedScreen';
 import { deferredComponent } from './deferredComponent';
 
 // Nothing of these is on the first screen until a call rings, a moderator acts or music plays:
@@ -60,6 +69,7 @@ function RoutedPages() {
   useEffect(() => {
     SystemUI.setBackgroundColorAsync(theme.colors.background).catch(() => {});
   }, [theme.colors.background]);
+  useStoredScreenGate(theme);
 
   return (
     <NavigationThemeProvider value={navTheme}>
@@ -81,6 +91,21 @@ function RoutedPages() {
       </ShellAccessoryContext.Provider>
     </NavigationThemeProvider>
   );
+}
+
+/**
+ * The start's picture of the chat list stands in only for the chat list: any other first screen
+ * removes it at once, and a picture in another theme is never drawn again.
+ */
+function useStoredScreenGate(theme: AppTheme): void {
+  const pathname = usePathname();
+  useLayoutEffect(() => {
+    if (!isChatListPath(pathname)) dismissStoredScreen();
+  }, [pathname]);
+  const firstDark = useRef(theme.dark);
+  useEffect(() => {
+    if (theme.dark !== firstDark.current) clearStoredScreen();
+  }, [theme.dark]);
 }
 
 function navigationTheme(theme: AppTheme): Theme {

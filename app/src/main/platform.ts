@@ -11,6 +11,7 @@ import { createTrackCachePlatform } from '../features/player/data/trackCacheDevi
 import { audioPlatform } from '../features/player/data/audioPlatform';
 import { createPushPlatform } from '../features/push/data/pushPlatform';
 import { createCallRoom } from '../features/calls/data/callRoomPlatform';
+import { clearStoredScreen } from '../core/shell/storedScreen';
 import type { StartupPlatform } from './startup';
 
 let reporter: ErrorReporter | null = null;
@@ -55,5 +56,6 @@ export function createPlatform(): Omit<StartupPlatform, 'config'> {
     trackCache: createTrackCachePlatform(),
     push: createPushPlatform,
     callRoom: createCallRoom,
+    forgetStoredScreen: clearStoredScreen,
   };
 }

@@ -111,6 +111,8 @@ export interface StartupPlatform {
   readonly callRoom?: (signals: CallSignals) => CallRoom;
   /** The push service and notifications; none when absent. */
   readonly push?: PushPlatformFactory;
+  /** Forgets what the platform drew the last screen from before the app (the browser's picture of the list). */
+  readonly forgetStoredScreen?: () => void;
 }
 
 export type InitialLocation = '/chats' | '/login';
@@ -255,6 +257,9 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
   void online.then(onlineGate.open);
   // Registers now for a restored session and on every later sign-in; never waited for.
   startPush(built);
+  const forgetScreen = platform.forgetStoredScreen;
+  // The picture shows the user's chats: it goes with the rest of their data.
+  if (forgetScreen) built.read(signOutProvider).runFirst(async () => forgetScreen());
   // A call that rang while the app was closed still rings; start-up does not wait for it.
   if (session) void built.read(callsProvider).checkActiveCall();
   if (session) {

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useController } from '@/core/registry/react';
+import { useStoredScreen } from '@/core/shell/useStoredScreen';
 import type { AppTheme } from '@/core/theme/appTheme';
 import { useAppTheme } from '@/core/theme/useAppTheme';
 import { AppBar } from '@/core/widgets/AppBar';
@@ -23,15 +24,23 @@ export default function ChatsScreen() {
   const showFailure = toast.show;
   useEffect(() => controller.failures.listen(showFailure), [controller, showFailure]);
 
+  const openChat = useCallback((id: string) => router.push(`/chat/${encodeURIComponent(id)}`), [router]);
   const handlers = useMemo<ChatsListProps['handlers']>(
     () => ({
-      open: (id) => router.push(`/chat/${encodeURIComponent(id)}`),
+      open: openChat,
       togglePin: (id) => void controller.togglePin(id),
       toggleMute: (id) => void controller.toggleMute(id),
       remove: (id) => controller.remove(id),
       openLive: () => router.push('/live'),
     }),
-    [controller, router],
+    [controller, router, openChat],
+  );
+
+  // The skeleton stays under the start's picture of the list; any other body replaces it.
+  useStoredScreen(
+    state.status !== 'loading',
+    state.status === 'data' && state.value.length > 0 ? state.value : null,
+    openChat,
   );
 
   let body;
