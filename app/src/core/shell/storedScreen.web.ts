@@ -18,6 +18,8 @@ const ROW_PREFIX = 'chat-row-';
 const ROW = `[data-testid^="${ROW_PREFIX}"]`;
 // Set by the painter when a row of the picture is tapped: the chat to open.
 const TAPPED = '__korvantaStoredTap';
+// A passing message or an overlay (a ringing call) is not what the next start should show.
+const PASSING = '[role="alert"], [role="dialog"], [aria-modal="true"]';
 const DROPPED_ELEMENTS = 'script, iframe, object, embed, video, audio, canvas, input, textarea, select, img';
 
 function scrolledDown(row: Element): boolean {
@@ -74,7 +76,7 @@ export function captureStoredScreen(): boolean {
     if (!isChatListPath(window.location.pathname)) return false;
     const root = document.getElementById('root');
     const first = root?.querySelector(ROW);
-    if (!root || !first || scrolledDown(first)) return false;
+    if (!root || !first || scrolledDown(first) || root.querySelector(PASSING)) return false;
     const html = inertCopy(root).innerHTML;
     const css = stylesText();
     if (html.length + css.length > MAX_CHARS) return false;
