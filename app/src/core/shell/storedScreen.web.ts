@@ -90,15 +90,26 @@ export function captureStoredScreen(): boolean {
 }
 
 export function keepStoredScreen(): () => void {
-  const timer = setTimeout(captureStoredScreen, CAPTURE_AFTER_MS);
-  const onHidden = () => {
-    if (document.visibilityState === 'hidden') captureStoredScreen();
+  // Leaving the page waits for its handlers, and so does the next start: a list already taken
+  // is not taken again then.
+  let pending = true;
+  const take = () => {
+    if (pending && captureStoredScreen()) pending = false;
   };
-  window.addEventListener('pagehide', captureStoredScreen);
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof window.requestIdleCallback === 'function') idle = window.requestIdleCallback(take, { timeout: 2_000 });
+    else take();
+  }, CAPTURE_AFTER_MS);
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') take();
+  };
+  window.addEventListener('pagehide', take);
   document.addEventListener('visibilitychange', onHidden);
   return () => {
     clearTimeout(timer);
-    window.removeEventListener('pagehide', captureStoredScreen);
+    if (idle !== null) window.cancelIdleCallback(idle);
+    window.removeEventListener('pagehide', take);
     document.removeEventListener('visibilitychange', onHidden);
   };
 }
