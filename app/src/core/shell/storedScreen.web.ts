@@ -56,6 +56,10 @@ function inertCopy(root: HTMLElement): HTMLElement {
   });
   for (const dropped of Array.from(copy.querySelectorAll(DROPPED_ELEMENTS))) dropped.remove();
   for (const element of Array.from(copy.querySelectorAll('*'))) {
+    // A picture's address may carry a short-lived credential: it is not kept.
+    if (element instanceof HTMLElement && element.style.backgroundImage.includes('url(')) {
+      element.style.removeProperty('background-image');
+    }
     for (const { name } of Array.from(element.attributes)) {
       if (
         name === 'id' ||
