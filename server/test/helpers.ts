@@ -94,7 +94,9 @@ export async function startServer(
       await balancer?.close();
       for (const started of servers.reverse()) await started.close();
       if (options.dataDir) return;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      // The background checkpointer closes its connection a moment after the server's: its
+      // files may still come and go while the directory is removed.
+      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       if (databaseUrl) await dropTestDatabase(databaseUrl);
     },
   };
