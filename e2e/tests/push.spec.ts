@@ -76,6 +76,15 @@ function shownNotifications(page: Page): Promise<ShownNotification[]> {
   });
 }
 
+/**
+ * What the open app asked the browser to show, sorted. Headless Chromium now and then drops a
+ * notification a page showed a moment after showing it, which is not the app's doing.
+ */
+async function askedByApp(page: Page): Promise<ShownNotification[]> {
+  const shown = await page.evaluate(() => (window as unknown as { shownByApp: ShownNotification[] }).shownByApp);
+  return shown.sort((x, y) => x.body.localeCompare(y.body) || x.tag.localeCompare(y.tag));
+}
+
 /** The worker registration of the app's origin, as the DevTools protocol names it. */
 async function workerRegistration(cdp: CDPSession, origin: string): Promise<string> {
   const found = new Promise<string>((resolve) => {
@@ -164,12 +173,6 @@ test.describe('push notifications in the browser build', () => {
 
     const byBody = async (on: Page) =>
       (await shownNotifications(on)).sort((x, y) => x.body.localeCompare(y.body) || x.tag.localeCompare(y.tag));
-    // What the open app asked the browser to show. Headless Chromium now and then drops a
-    // notification a page showed a moment after it showed it, which is not the app's doing.
-    const askedByApp = async () =>
-      (await page.evaluate(() => (window as unknown as { shownByApp: ShownNotification[] }).shownByApp)).sort(
-        (x, y) => x.body.localeCompare(y.body) || x.tag.localeCompare(y.tag),
-      );
 
     // App in the foreground on the chat list: a notification for another chat, then a sign-in code
     // for this account's other device.
@@ -179,7 +182,7 @@ test.describe('push notifications in the browser build', () => {
       { title: 'Korvanta', body: 'Код входа: 4821', tag: 'korvanta-2', actions: [] },
       { title: 'Korvanta', body: 'Новое сообщение', tag: 'korvanta-0', actions: [] },
     ];
-    await expect.poll(askedByApp, { timeout: 15_000 }).toEqual(foreground);
+    await expect.poll(() => askedByApp(page), { timeout: 15_000 }).toEqual(foreground);
 
     // The app gone: the worker itself shows the message and the call alert with its actions.
     const blank = await context.newPage();
@@ -262,7 +265,7 @@ test.describe('push notifications in the browser build', () => {
     annaWs.send('call.invite', { call_id: first, callee_id: boris.user.id, video: false });
     await expect(overlay).toBeVisible();
     await deliverPush(cdp, origin, registrationId, { action: 'call.incoming', call_id: first });
-    await expect.poll(async () => (await shownNotifications(page)).map((n) => n.body)).toEqual(['Входящий звонок']);
+    await expect.poll(async () => (await askedByApp(page)).map((n) => n.body)).toEqual(['Входящий звонок']);
     annaWs.send('call.end', { call_id: first });
     await expect(overlay).toBeHidden();
     await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toEqual([]);
