@@ -74,12 +74,23 @@ export function applyBatch(
   onFailure: (error: unknown, single: boolean) => void,
 ): (BatchOutcome | null)[] {
   try {
-    return transaction(() => jobs.map((job, index) => applyJob(job, index, ctx)));
+    return transaction(() => {
+      // A chat's last message is written once per batch, not once per message.
+      const newest = new Map<number, number>();
+      const outcomes = jobs.map((job, index) => applyJob(job, index, ctx, newest));
+      for (const [chatId, messageId] of newest) ctx.store.chats.recordMessage(chatId, messageId, ctx.now);
+      return outcomes;
+    });
   } catch (error) {
     onFailure(error, false);
     return jobs.map((job, index) => {
       try {
-        return transaction(() => applyJob(job, index, ctx));
+        return transaction(() => {
+          const newest = new Map<number, number>();
+          const outcome = applyJob(job, index, ctx, newest);
+          for (const [chatId, messageId] of newest) ctx.store.chats.recordMessage(chatId, messageId, ctx.now);
+          return outcome;
+        });
       } catch (jobError) {
         onFailure(jobError, true);
         return null;
@@ -88,12 +99,19 @@ export function applyBatch(
   }
 }
 
-function applyJob(job: BatchJob, index: number, ctx: BatchContext): BatchOutcome | null {
+function applyJob(job: BatchJob, index: number, ctx: BatchContext, newest: Map<number, number>): BatchOutcome | null {
   if (!ctx.open(job, index)) return null;
-  return job.kind === 'message' ? applyMessage(job.userId, job.input, ctx) : applyRead(job.userId, job.input, ctx);
+  return job.kind === 'message'
+    ? applyMessage(job.userId, job.input, ctx, newest)
+    : applyRead(job.userId, job.input, ctx);
 }
 
-function applyMessage(senderId: number, input: MessageInput, { store, now, membersOf }: BatchContext): BatchOutcome {
+function applyMessage(
+  senderId: number,
+  input: MessageInput,
+  { store, now, membersOf }: BatchContext,
+  newest: Map<number, number>,
+): BatchOutcome {
   // A frame sent again after a reconnect is acknowledged again, never stored twice.
   const existing = store.messages.bySenderAndClientId(senderId, input.clientId);
   if (existing) {
@@ -106,7 +124,7 @@ function applyMessage(senderId: number, input: MessageInput, { store, now, membe
   if (!memberIds.includes(senderId)) return refuse(input.clientId, errors.notFound('Чат не найден'));
 
   const message = store.messages.insert({ ...input, senderId, now });
-  store.chats.recordMessage(input.chatId, message.id, now);
+  newest.set(input.chatId, message.id);
   const messageText = JSON.stringify(messageJson(message));
   const ack = messageAckFrame(input.clientId, messageText);
   const text = frame(ServerEvents.messageNew, `{"message":${messageText}}`, message.seq);

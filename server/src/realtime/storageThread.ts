@@ -6,6 +6,9 @@ import { applyBatch, MAX_BATCH, sessionCheck } from './batch.js';
 import type { ToStorageThread, FromStorageThread, BatchMessage } from './storageProtocol.js';
 import { POSTED, controlCells } from '../storage/sqlite/sequence.js';
 
+// Under load, batches that queued up while one was written share a commit.
+const MAX_COALESCED = 4 * MAX_BATCH;
+
 const { share, port } = workerData as { share: SqliteShare; port: MessagePort };
 const writer = openSqliteWriter(share);
 const control = controlCells(share.sequence);
@@ -58,7 +61,7 @@ port.on('message', (first: ToStorageThread) => {
     }
     batches.push(next);
     size += next.jobs.length;
-    if (size >= MAX_BATCH) break;
+    if (size >= MAX_COALESCED) break;
     next = (receiveMessageOnPort(port)?.message as ToStorageThread | undefined) ?? undefined;
   }
   if (batches.length > 0) write(batches);
