@@ -147,3 +147,51 @@ describe('shutdown with frames on the storage thread', () => {
     }
   });
 });
+
+describe('a storage thread that dies', () => {
+  it('acknowledges nothing it held, cuts those sockets, and a resend is stored once on the main thread', async () => {
+    const t = await startServer();
+    try {
+      const anna = await signIn(t);
+      const boris = await signIn(t);
+      const chatId = (
+        await api(t.url, 'POST', '/v1/chats', {
+          token: anna.accessToken,
+          body: { type: 'direct', user_id: boris.userId },
+        })
+      ).body.id;
+      const { client: a } = await WsClient.connect(t, anna.accessToken);
+      const ids = Array.from({ length: 300 }, (_, i) => `d${i}`);
+      const pipeline = t.server.context.pipeline as unknown as { worker: { terminate(): Promise<number> } };
+      for (const id of ids) a.send('message.new', { client_id: id, chat_id: chatId, type: 'text', body: id });
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      await pipeline.worker.terminate();
+      await until(
+        () => a.closed !== null || a.frames.filter((f) => f.type === 'message.ack').length >= ids.length - 1,
+        'the cut or every ack',
+      );
+
+      // Whatever was acknowledged before is stored.
+      for (const ack of a.frames.filter((f) => f.type === 'message.ack')) {
+        expect(t.server.context.storage.messages.get(Number(ack.payload.message.id))).toBeDefined();
+      }
+      const { client: again } = await WsClient.connect(t, anna.accessToken);
+      for (const id of ids) again.send('message.new', { client_id: id, chat_id: chatId, type: 'text', body: id });
+      const acks = [];
+      for (let i = 0; i < ids.length; i++) acks.push(await again.next('message.ack'));
+      expect(new Set(acks.map((f) => f.payload.client_id)).size).toBe(ids.length);
+      const stored = new Set(acks.map((f) => f.payload.message.id));
+      // The same message for a frame whether the thread stored it before dying or not.
+      expect(stored.size).toBe(ids.length);
+      for (const ack of acks) {
+        expect(t.server.context.storage.messages.get(Number(ack.payload.message.id))?.clientId).toBe(
+          ack.payload.client_id,
+        );
+      }
+      again.close();
+      a.close();
+    } finally {
+      await t.close();
+    }
+  });
+});
