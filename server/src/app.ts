@@ -109,7 +109,14 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     codeDelivery: new PushCodeDelivery(overrides.codeDelivery ?? new RecordingCodeDelivery(), storage, push.sender),
     hub,
     memberCache,
-    pipeline: openPipeline(storage, memberCache, hub, clock, app.log, config.busUrl !== undefined),
+    pipeline: openPipeline(
+      storage,
+      memberCache,
+      hub,
+      clock,
+      app.log,
+      config.busUrl === undefined && config.storageThread !== false,
+    ),
     phoneLimiter: config.rateLimits ? new WindowLimiter(config.rateLimits.codesPerPhone, TEN_MINUTES, clock) : null,
     log: app.log,
     moderation: new Moderation(storage, hub, clock),
@@ -228,9 +235,9 @@ function openPipeline(
   hub: Hub,
   clock: () => number,
   log: FastifyBaseLogger,
-  clustered: boolean,
+  threaded: boolean,
 ): Pipeline {
-  const share = clustered || process.env.KORVANTA_STORAGE_THREAD === 'off' ? undefined : sqliteShareOf(storage);
+  const share = threaded ? sqliteShareOf(storage) : undefined;
   if (!share) return new MessagePipeline(storage, members, hub, clock, log);
   return new WorkerPipeline(share, storage, members, hub, clock, log);
 }
