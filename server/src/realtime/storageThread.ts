@@ -24,28 +24,33 @@ function write(batches: BatchMessage[]): void {
   const last = batches[batches.length - 1]!;
   let members = new Map<number, readonly number[]>();
   const sessionOpen = sessionCheck(writer);
-  const outcomes = applyBatch(
-    jobs,
-    {
-      store: writer,
-      now: last.now,
-      // Read inside the transaction, so the check and the fan-out match what it commits.
-      membersOf: (chatId) => {
-        let ids = members.get(chatId);
-        if (!ids) members.set(chatId, (ids = writer.members.userIds(chatId)));
-        return ids;
+  const outcomes = writer.exclusive(last.id, () =>
+    applyBatch(
+      jobs,
+      {
+        store: writer,
+        now: last.now,
+        // Read inside the transaction, so the check and the fan-out match what it commits.
+        membersOf: (chatId) => {
+          let ids = members.get(chatId);
+          if (!ids) members.set(chatId, (ids = writer.members.userIds(chatId)));
+          return ids;
+        },
+        open: (job) => sessionOpen(job.sessionId),
       },
-      open: (job) => sessionOpen(job.sessionId),
-    },
-    (fn) => writer.write(last.id, fn),
-    (error, single) => {
-      members = new Map();
-      post({ t: 'error', single, message: error instanceof Error ? (error.stack ?? error.message) : String(error) });
-    },
+      (fn) => writer.transaction(fn),
+      (error, single) => {
+        members = new Map();
+        failures.push({ single, message: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+      },
+    ),
   );
+  // Reported once the counter is free again.
+  for (const failure of failures.splice(0)) post({ t: 'error', ...failure });
   post({ t: 'done', id: last.id, outcomes });
 }
 
+const failures: { single: boolean; message: string }[] = [];
 let closing = false;
 
 port.on('message', (first: ToStorageThread) => {

@@ -81,8 +81,12 @@ export function openSqliteWriter(share: SqliteShare) {
     members: sqliteMembers(db, sequence),
     messages: sqliteMessages(db, sequence),
     events: sqliteEvents(db, sequence),
-    /** One batch's transaction, with the seq counter to itself. */
-    write: <T>(batch: number, fn: () => T): T => sequence.write(batch, () => db.transaction(fn).immediate()),
+    /**
+     * Runs one batch, retries included, with the seq counter to itself: the main thread never
+     * waits for an answer to a batch that in turn waits for the counter.
+     */
+    exclusive: <T>(batch: number, fn: () => T): T => sequence.write(batch, fn),
+    transaction: <T>(fn: () => T): T => db.transaction(fn).immediate(),
     close,
   };
 }

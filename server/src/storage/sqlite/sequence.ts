@@ -98,7 +98,7 @@ export function openSequence(db: Db): MainSequence {
 /** The storage thread's side of the counter: seqs are taken only inside `write`. */
 export interface ThreadSequence extends Sequence {
   readonly buffer: SharedArrayBuffer;
-  /** Runs fn with the counter to itself; what fn wrote is committed or rolled back when it returns. */
+  /** Runs fn with the counter to itself; fn's transactions are over when it returns. */
   write<T>(batch: number, fn: () => T): T;
 }
 
