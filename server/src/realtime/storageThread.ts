@@ -6,8 +6,10 @@ import { applyBatch, MAX_BATCH, sessionCheck } from './batch.js';
 import type { ToStorageThread, FromStorageThread, BatchMessage } from './storageProtocol.js';
 import { POSTED, controlCells } from '../storage/sqlite/sequence.js';
 
-// Under load, batches that queued up while one was written share a commit.
-const MAX_COALESCED = 4 * MAX_BATCH;
+// Under load, batches that queued up while one was written share a commit, up to about one full
+// batch: larger commits answered in lumps, and both threads waited more on each other (fewer
+// deliveries/s in bench/realtime at four batches than at one).
+const MAX_COALESCED = MAX_BATCH;
 
 const { share, port } = workerData as { share: SqliteShare; port: MessagePort };
 const writer = openSqliteWriter(share);
