@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadSecrets } from './auth/secrets.js';
 import { loadAdminSecret } from './auth/adminSecret.js';
 import { Moderation } from './domain/moderation.js';
@@ -39,7 +39,9 @@ import { PushCodeDelivery } from './push/pushCodeDelivery.js';
 import { createPush } from './push/setup.js';
 import { Calls } from './calls/calls.js';
 import { callRoutes } from './http/calls.js';
-import { MessagePipeline } from './realtime/pipeline.js';
+import { MessagePipeline, type Pipeline } from './realtime/pipeline.js';
+import { WorkerPipeline } from './realtime/workerPipeline.js';
+import { sqliteShareOf } from './storage/sqlite.js';
 import { openStorage } from './storage/open.js';
 import { Cluster } from './realtime/cluster.js';
 import { SharedWindowLimiter } from './http/windowLimiter.js';
@@ -107,7 +109,14 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     codeDelivery: new PushCodeDelivery(overrides.codeDelivery ?? new RecordingCodeDelivery(), storage, push.sender),
     hub,
     memberCache,
-    pipeline: new MessagePipeline(storage, memberCache, hub, clock, app.log),
+    pipeline: openPipeline(
+      storage,
+      memberCache,
+      hub,
+      clock,
+      app.log,
+      config.busUrl === undefined && config.storageThread !== false,
+    ),
     phoneLimiter: config.rateLimits ? new WindowLimiter(config.rateLimits.codesPerPhone, TEN_MINUTES, clock) : null,
     log: app.log,
     moderation: new Moderation(storage, hub, clock),
@@ -187,7 +196,7 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   let url = '';
   let closed = false;
   app.addHook('onClose', async () => {
-    ctx.pipeline.flush();
+    await ctx.pipeline.flush();
     ctx.calls.close();
     hub.closeAll();
     await cluster?.close();
@@ -217,4 +226,18 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
       storage.close();
     },
   };
+}
+
+/** On a SQLite file of this process alone, messages are written on a storage thread. */
+function openPipeline(
+  storage: Storage,
+  members: MemberCache,
+  hub: Hub,
+  clock: () => number,
+  log: FastifyBaseLogger,
+  threaded: boolean,
+): Pipeline {
+  const share = threaded ? sqliteShareOf(storage) : undefined;
+  if (!share) return new MessagePipeline(storage, members, hub, clock, log);
+  return new WorkerPipeline(share, storage, members, hub, clock, log);
 }

@@ -42,6 +42,8 @@ export interface Config {
   busUrl?: string;
   /** The Redis channel of the cluster's events; processes of one deployment share it. */
   busChannel?: string;
+  /** false: new messages are written on the main thread, not on a storage thread (SQLite only). */
+  storageThread?: boolean;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -107,5 +109,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...(env.KORVANTA_DATABASE_URL ? { databaseUrl: env.KORVANTA_DATABASE_URL } : {}),
     ...(env.KORVANTA_REDIS_URL ? { busUrl: env.KORVANTA_REDIS_URL } : {}),
     ...(env.KORVANTA_REDIS_CHANNEL ? { busChannel: env.KORVANTA_REDIS_CHANNEL } : {}),
+    ...(env.KORVANTA_STORAGE_THREAD === 'off' ? { storageThread: false } : {}),
   };
 }

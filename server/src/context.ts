@@ -7,7 +7,7 @@ import type { Storage } from './storage/types.js';
 import type { Hub } from './realtime/hub.js';
 import type { Limiter } from './http/windowLimiter.js';
 import type { MemberCache } from './domain/memberCache.js';
-import type { MessagePipeline } from './realtime/pipeline.js';
+import type { Pipeline } from './realtime/pipeline.js';
 import type { Moderation } from './domain/moderation.js';
 import type { Presence } from './realtime/presence.js';
 import type { Music } from './music/music.js';
@@ -23,7 +23,7 @@ export interface AppContext {
   codeDelivery: CodeDelivery;
   hub: Hub;
   memberCache: MemberCache;
-  pipeline: MessagePipeline;
+  pipeline: Pipeline;
   phoneLimiter: Limiter | null;
   log: FastifyBaseLogger;
   moderation: Moderation;

@@ -26,8 +26,10 @@ export class Connection {
   knownHead = 0;
   /** Where the session's sync starts, read once. */
   syncFrom: number | undefined;
+  /** The seq the last sync page reached: a live frame at or below it was in that page. */
+  private syncedThrough = 0;
   private mode: 'pending' | 'syncing' | 'live' = 'pending';
-  private held: string[] = [];
+  private held: (string | Buffer)[] = [];
   private graceTimer: NodeJS.Timeout | null;
 
   constructor(
@@ -45,13 +47,15 @@ export class Connection {
     return this.socket.readyState === this.socket.OPEN;
   }
 
-  send(text: string): void {
+  /** A text frame; a Buffer holds its UTF-8, encoded once for every recipient. */
+  send(text: string | Buffer): void {
     if (!this.isOpen) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(text);
+    if (typeof text === 'string') this.socket.send(text);
+    else this.socket.send(text, { binary: false });
   }
 
   /** Holds writes until uncork; false when there is nothing to hold. */
@@ -65,8 +69,12 @@ export class Connection {
     this.stream?.uncork();
   }
 
-  /** A frame that carries a seq of the user's event log. */
-  deliverLogged(text: string): void {
+  /**
+   * A frame that carries a seq of the user's event log. `seq`, when given, is the frame's: one
+   * committed on another thread can reach here after a sync page that already had it.
+   */
+  deliverLogged(text: string | Buffer, seq?: number): void {
+    if (seq !== undefined && seq <= this.syncedThrough) return;
     if (this.mode === 'live') {
       this.send(text);
     } else if (this.mode === 'pending' && this.held.length < MAX_HELD_EVENTS) {
@@ -81,8 +89,11 @@ export class Connection {
     this.mode = 'syncing';
   }
 
-  endSync(hasMore: boolean): void {
-    if (!hasMore) this.mode = 'live';
+  /** `through`: the highest seq the client has after this page. */
+  endSync(hasMore: boolean, through = 0): void {
+    if (hasMore) return;
+    this.mode = 'live';
+    this.syncedThrough = through;
   }
 
   /** After a sync reset: the client reloads what it shows, so nothing held is worth sending. */

@@ -30,6 +30,11 @@ export class Hub implements LocalHub {
   /** Called when a user's first socket opens and when their last one closes, on any process. */
   onPresence: ((userId: number, online: boolean, sessionId: number | null) => void) | null = null;
   private cluster: Cluster | null = null;
+  /**
+   * Runs before this process sends a logged frame of its own: frames of lower seqs committed
+   * on another thread go out first.
+   */
+  beforeLogged: (() => void) | null = null;
 
   /** From now on, deliveries reach the sockets of every process of the cluster. */
   joinCluster(cluster: Cluster): void {
@@ -152,9 +157,15 @@ export class Hub implements LocalHub {
   }
 
   /** One logged frame, the same for every recipient (a chat's message or chat event). */
-  fanOut(userIds: readonly number[], text: string): void {
-    if (this.cluster) this.cluster.logged({ k: 'fan', seq: seqOf(text), users: userIds, text });
-    else for (const userId of userIds) this.deliverTo(userId, text);
+  fanOut(userIds: readonly number[], text: string, seq?: number): void {
+    this.beforeLogged?.();
+    if (this.cluster) {
+      this.cluster.logged({ k: 'fan', seq: seq ?? seqOf(text), users: userIds, text });
+      return;
+    }
+    // Encoded once instead of once per socket.
+    const data = userIds.length > 1 ? Buffer.from(text) : text;
+    for (const userId of userIds) this.deliverTo(userId, data, seq);
   }
 
   /**
@@ -172,17 +183,18 @@ export class Hub implements LocalHub {
     this.corked.clear();
   };
 
-  private deliverTo(userId: number, text: string): void {
+  private deliverTo(userId: number, text: string | Buffer, seq?: number): void {
     const connections = this.byUser.get(userId);
     if (!connections) return;
     for (const connection of connections) {
       this.hold(connection);
-      connection.deliverLogged(text);
+      connection.deliverLogged(text, seq);
     }
   }
 
   /** One logged frame to the user's sockets but those of one session (the device that made the change). */
   deliverToOthers(userId: number, exceptSessionId: number, text: string): void {
+    this.beforeLogged?.();
     if (this.cluster) {
       this.cluster.logged({ k: 'fan', seq: seqOf(text), users: [userId], text, except: exceptSessionId });
     } else {

@@ -1,55 +1,58 @@
-import { ServerEvents, type MessageAckPayload, type MessageReadEventPayload } from '@korvanta/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { MemberCache } from '../domain/memberCache.js';
 import type { MessageInput, ReadInput } from '../domain/messageInput.js';
-import { idString } from '../domain/ids.js';
-import { messageJson } from '../domain/views.js';
-import { errorBody, errors, type ApiError } from '../errors.js';
 import type { MessageRecord, Storage } from '../storage/types.js';
+import { applyBatch, MAX_BATCH, sessionCheck, type BatchJob, type BatchOutcome } from './batch.js';
 import type { Connection } from './connection.js';
-import { eventFrame, frame } from './frames.js';
 import type { Hub } from './hub.js';
 
-type Job =
-  | { kind: 'message'; connection: Connection; input: MessageInput }
-  | { kind: 'read'; connection: Connection; input: ReadInput };
+export { refusalFrame } from './batch.js';
 
-interface Outcome {
-  connection: Connection;
-  ack: string;
-  /** One frame for every member's devices. */
-  fanOut: { userIds: readonly number[]; text: string } | null;
-  /** A message stored by this frame. */
-  stored?: MessageRecord;
+/** Takes queued frames (new messages and read marks), stores them, then acknowledges and fans out. */
+export interface Pipeline {
+  submitMessage(connection: Connection, input: MessageInput): void;
+  submitRead(connection: Connection, input: ReadInput): void;
+  /** Writes whatever is queued now; used on shutdown. */
+  flush(): Promise<void> | void;
+  /** Sees each newly stored message after its commit, with the chat's members (pushes). */
+  onMessage: ((message: MessageRecord, memberIds: readonly number[]) => void) | null;
 }
 
-// A bounded batch keeps each transaction, and the wait of the frames behind it, short at saturation.
-const MAX_BATCH = 256;
+export interface QueuedJob {
+  connection: Connection;
+  job: BatchJob;
+}
 
-const messageAckFrame = (clientId: string, messageText: string): string =>
-  frame(ServerEvents.messageAck, `{"client_id":${JSON.stringify(clientId)},"message":${messageText}}`);
+export const queuedJob = (connection: Connection, kind: BatchJob['kind'], input: MessageInput | ReadInput): QueuedJob =>
+  ({
+    connection,
+    job: { kind, userId: connection.userId, sessionId: connection.sessionId, input },
+  }) as QueuedJob;
 
-const ackFrame = (clientId: string, message: MessageRecord): string =>
-  messageAckFrame(clientId, JSON.stringify(messageJson(message)));
-
-/** The answer to a queued frame refused for good, so that the client drops it from its outbox. */
-export const refusalFrame = (clientId: string, error: ApiError): string =>
-  eventFrame(ServerEvents.messageAck, {
-    client_id: clientId,
-    error: errorBody(error).error,
-  } satisfies MessageAckPayload);
+/** Acknowledges a committed frame and fans out what it stored. */
+export function deliverOutcome(
+  hub: Hub,
+  connection: Connection,
+  outcome: BatchOutcome,
+  afterCommit: (message: MessageRecord, memberIds: readonly number[]) => void,
+): void {
+  hub.hold(connection);
+  connection.send(outcome.ack);
+  if (!outcome.fanOut) return;
+  hub.fanOut(outcome.fanOut.userIds, outcome.fanOut.text, outcome.fanOut.seq);
+  if (outcome.stored) afterCommit(outcome.stored, outcome.fanOut.userIds);
+}
 
 /**
- * Queued frames (new messages and read marks) that arrive in the same turn of the event loop
- * are written in one transaction (up to MAX_BATCH; the rest in the next turns); acknowledgements
- * and fan-out go out only after its commit. A frame refused for good (not a member, no such
- * message) is acknowledged with its error; a failed commit is never acknowledged, so the client
- * sends the frame again.
+ * Queued frames that arrive in the same turn of the event loop are written in one transaction
+ * on this thread (up to MAX_BATCH; the rest in the next turns); acknowledgements and fan-out go
+ * out only after its commit. A frame refused for good (not a member, no such message) is
+ * acknowledged with its error; a failed commit is never acknowledged, so the client sends the
+ * frame again.
  */
-export class MessagePipeline {
-  private queue: Job[] = [];
+export class MessagePipeline implements Pipeline {
+  private queue: QueuedJob[] = [];
   private scheduled = false;
-  /** Sees each newly stored message after its commit, with the chat's members (pushes). */
   onMessage: ((message: MessageRecord, memberIds: readonly number[]) => void) | null = null;
 
   constructor(
@@ -61,19 +64,18 @@ export class MessagePipeline {
   ) {}
 
   submitMessage(connection: Connection, input: MessageInput): void {
-    this.enqueue({ kind: 'message', connection, input });
+    this.enqueue(queuedJob(connection, 'message', input));
   }
 
   submitRead(connection: Connection, input: ReadInput): void {
-    this.enqueue({ kind: 'read', connection, input });
+    this.enqueue(queuedJob(connection, 'read', input));
   }
 
-  /** Writes whatever is queued now; used on shutdown. */
   flush(): void {
     while (this.queue.length > 0) this.writeBatch();
   }
 
-  private enqueue(job: Job): void {
+  private enqueue(job: QueuedJob): void {
     this.queue.push(job);
     this.schedule();
   }
@@ -92,123 +94,44 @@ export class MessagePipeline {
   };
 
   private writeBatch(): void {
-    let jobs: Job[];
+    let queued: QueuedJob[];
     if (this.queue.length <= MAX_BATCH) {
-      jobs = this.queue;
+      queued = this.queue;
       this.queue = [];
     } else {
-      jobs = this.queue.splice(0, MAX_BATCH);
+      queued = this.queue.splice(0, MAX_BATCH);
     }
-    if (jobs.length === 0) return;
-    const now = this.clock();
-    const open = this.sessionCheck();
-    let outcomes: (Outcome | null)[];
-    try {
-      outcomes = this.storage.transaction(() => jobs.map((job) => this.apply(job, now, open)));
-    } catch (error) {
-      // One failing frame must not sink the others: retry each in its own transaction.
-      this.log.error({ err: error }, 'message batch failed, retrying one by one');
-      this.members.clear();
-      outcomes = jobs.map((job) => {
-        try {
-          return this.storage.transaction(() => this.apply(job, now, open));
-        } catch (jobError) {
-          this.log.error({ err: jobError }, 'message frame failed');
-          return null;
+    if (queued.length === 0) return;
+    const sessionOpen = sessionCheck(this.storage);
+    const outcomes = applyBatch(
+      queued.map((q) => q.job),
+      {
+        store: this.storage,
+        now: this.clock(),
+        membersOf: (chatId) => this.members.of(chatId),
+        // A frame that was waiting here when its session ended must not be stored.
+        open: (job, index) => !queued[index]!.connection.revoked && sessionOpen(job.sessionId),
+      },
+      (fn) => this.storage.transaction(fn),
+      (error, single) => {
+        if (single) {
+          this.log.error({ err: error }, 'message frame failed');
+        } else {
+          this.log.error({ err: error }, 'message batch failed, retrying one by one');
+          this.members.clear();
         }
-      });
-    }
-    for (const outcome of outcomes) {
-      if (!outcome) continue;
-      this.hub.hold(outcome.connection);
-      outcome.connection.send(outcome.ack);
-      if (outcome.fanOut) this.hub.fanOut(outcome.fanOut.userIds, outcome.fanOut.text);
-      if (outcome.stored && outcome.fanOut) this.afterCommit(outcome.stored, outcome.fanOut.userIds);
-    }
+      },
+    );
+    outcomes.forEach((outcome, index) => {
+      if (outcome) deliverOutcome(this.hub, queued[index]!.connection, outcome, this.afterCommit);
+    });
   }
 
-  /**
-   * Whether a connection's session is still open, read once per session and batch: a frame that
-   * was waiting here when its session ended must not be stored.
-   */
-  private sessionCheck(): (connection: Connection) => boolean {
-    const known = new Map<number, boolean>();
-    return (connection) => {
-      if (connection.revoked) return false;
-      let open = known.get(connection.sessionId);
-      if (open === undefined) {
-        open = this.storage.sessions.get(connection.sessionId)?.revokedAt === null;
-        known.set(connection.sessionId, open);
-      }
-      return open;
-    };
-  }
-
-  private apply(job: Job, now: number, open: (connection: Connection) => boolean): Outcome | null {
-    if (!open(job.connection)) return null;
-    return job.kind === 'message'
-      ? this.applyMessage(job.connection, job.input, now)
-      : this.applyRead(job.connection, job.input);
-  }
-
-  private refuse(connection: Connection, clientId: string, error: ApiError): Outcome {
-    return { connection, ack: refusalFrame(clientId, error), fanOut: null };
-  }
-
-  private applyMessage(connection: Connection, input: MessageInput, now: number): Outcome {
-    const senderId = connection.userId;
-    // A frame sent again after a reconnect is acknowledged again, never stored twice.
-    const existing = this.storage.messages.bySenderAndClientId(senderId, input.clientId);
-    if (existing) {
-      // Deleted meanwhile: acknowledging the stored copy would bring it back on the client.
-      if (existing.deletedAt) return this.refuse(connection, input.clientId, errors.notFound('Сообщение удалено'));
-      return { connection, ack: ackFrame(input.clientId, existing), fanOut: null };
-    }
-    const memberIds = this.members.of(input.chatId);
-    // Not found rather than forbidden, so that a stranger learns nothing about the chat.
-    if (!memberIds.includes(senderId)) return this.refuse(connection, input.clientId, errors.notFound('Чат не найден'));
-
-    const message = this.storage.messages.insert({ ...input, senderId, now });
-    this.storage.chats.recordMessage(input.chatId, message.id, now);
-    const messageText = JSON.stringify(messageJson(message));
-    const ack = messageAckFrame(input.clientId, messageText);
-    const text = frame(ServerEvents.messageNew, `{"message":${messageText}}`, message.seq);
-    return { connection, ack, fanOut: { userIds: memberIds, text }, stored: message };
-  }
-
-  private afterCommit(message: MessageRecord, memberIds: readonly number[]): void {
+  private readonly afterCommit = (message: MessageRecord, memberIds: readonly number[]): void => {
     try {
       this.onMessage?.(message, memberIds);
     } catch (error) {
       this.log.error({ err: error }, 'after-commit hook failed');
     }
-  }
-
-  private applyRead(connection: Connection, input: ReadInput): Outcome {
-    const readerId = connection.userId;
-    const memberIds = this.members.of(input.chatId);
-    if (!memberIds.includes(readerId)) return this.refuse(connection, input.clientId, errors.notFound('Чат не найден'));
-    const message = this.storage.messages.get(input.messageId);
-    if (!message || message.chatId !== input.chatId || message.deletedAt) {
-      return this.refuse(connection, input.clientId, errors.notFound('Сообщение не найдено'));
-    }
-
-    const chatId = idString(input.chatId);
-    const messageId = idString(input.messageId);
-    const ack = eventFrame(ServerEvents.messageAck, {
-      client_id: input.clientId,
-      chat_id: chatId,
-      message_id: messageId,
-    } satisfies MessageAckPayload);
-    if (!this.storage.members.advanceReadMark(input.chatId, readerId, input.messageId)) {
-      return { connection, ack, fanOut: null };
-    }
-    const payload = JSON.stringify({
-      chat_id: chatId,
-      message_id: messageId,
-      user_id: idString(readerId),
-    } satisfies MessageReadEventPayload);
-    const seq = this.storage.events.appendForChat(input.chatId, ServerEvents.messageRead, payload);
-    return { connection, ack, fanOut: { userIds: memberIds, text: frame(ServerEvents.messageRead, payload, seq) } };
-  }
+  };
 }

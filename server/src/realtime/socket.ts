@@ -86,7 +86,7 @@ function handleFrame(ctx: AppContext, connection: Connection, incoming: Incoming
       const from = Math.max(cursor, connection.syncFrom);
       const page = syncPage(ctx.storage, connection.userId, from);
       connection.send(page.text);
-      connection.endSync(page.hasMore);
+      connection.endSync(page.hasMore, page.through);
       return;
     }
     case ClientFrames.messageNew:

@@ -5,12 +5,18 @@ import { frame } from './frames.js';
 
 export const SYNC_PAGE_SIZE = 100;
 
-/** One sync answer page after the cursor, and whether more pages follow. */
-export function syncPage(storage: Storage, userId: number, cursor: number): { text: string; hasMore: boolean } {
+/** One sync answer page after the cursor, whether more pages follow, and the seq it reaches. */
+export function syncPage(
+  storage: Storage,
+  userId: number,
+  cursor: number,
+): { text: string; hasMore: boolean; through: number } {
   const rows = storage.events.after(userId, cursor, SYNC_PAGE_SIZE + 1);
   const hasMore = rows.length > SYNC_PAGE_SIZE;
   const items: string[] = [];
+  let through = cursor;
   for (const row of rows.slice(0, SYNC_PAGE_SIZE)) {
+    through = Math.max(through, row.seq);
     let payload = row.payload;
     if (row.message) payload = `{"message":${JSON.stringify(messageJson(row.message))}}`;
     if (payload === null) continue;
@@ -19,5 +25,6 @@ export function syncPage(storage: Storage, userId: number, cursor: number): { te
   return {
     text: frame(ServerEvents.syncResponse, `{"events":[${items.join(',')}],"has_more":${hasMore}}`),
     hasMore,
+    through,
   };
 }

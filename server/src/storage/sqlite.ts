@@ -10,12 +10,23 @@ import { sqliteMembers } from './sqlite/members.js';
 import { sqliteMessages } from './sqlite/messages.js';
 import { sqliteMusic } from './sqlite/music.js';
 import { sqliteBans, sqliteReports } from './sqlite/reports.js';
-import { openSequence } from './sqlite/sequence.js';
+import { joinSequence, openSequence } from './sqlite/sequence.js';
 import { sqliteSettings } from './sqlite/settings.js';
 import { sqliteCallLog } from './sqlite/callLog.js';
 import { sqliteSessions } from './sqlite/sessions.js';
 import { sqliteUsers } from './sqlite/users.js';
 import { sqliteVerifyFailures } from './sqlite/verifyFailures.js';
+
+/** What a storage thread needs to write to the same database: its file and the shared seq counter. */
+export interface SqliteShare {
+  file: string;
+  sequence: SharedArrayBuffer;
+}
+
+const shares = new WeakMap<Storage, SqliteShare>();
+
+/** Set for a storage opened by openSqliteStorage on a file. */
+export const sqliteShareOf = (storage: Storage): SqliteShare | undefined => shares.get(storage);
 
 export interface SqliteOptions {
   /** Background WAL checkpoints; false leaves them to SQLite's automatic ones. */
@@ -27,7 +38,7 @@ export interface SqliteOptions {
 export function openSqliteStorage(file: string, options: SqliteOptions = {}): Storage {
   const { db, close } = openDatabase(file, options.checkpoint ?? defaultCheckpointOptions, options.onStatement);
   const sequence = openSequence(db);
-  return {
+  const storage: Storage = {
     users: sqliteUsers(db),
     authCodes: sqliteAuthCodes(db),
     verifyFailures: sqliteVerifyFailures(db),
@@ -45,7 +56,39 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     devices: sqliteDevices(db),
     // IMMEDIATE takes the write lock up front, waiting out a checkpoint that holds it, instead of
     // failing when a transaction that has already read tries to write.
-    transaction: (fn) => db.transaction(fn).immediate(),
+    transaction: (fn) => {
+      sequence.hold();
+      return db.transaction(fn).immediate();
+    },
+    close,
+  };
+  if (file !== ':memory:') shares.set(storage, { file, sequence: sequence.buffer });
+  return storage;
+}
+
+/**
+ * The repositories a storage thread writes messages with, on its own connection to the file of
+ * a storage opened on the main thread, taking seqs from the same counter.
+ */
+export function openSqliteWriter(share: SqliteShare) {
+  const { db, close } = openDatabase(share.file, false);
+  // The background checkpointer copies the WAL; a commit here checkpoints only as a backstop.
+  db.pragma(`wal_autocheckpoint = ${defaultCheckpointOptions.backstopPages}`);
+  const sequence = joinSequence(share.sequence);
+  return {
+    sessions: sqliteSessions(db, sequence),
+    chats: sqliteChats(db),
+    members: sqliteMembers(db, sequence),
+    messages: sqliteMessages(db, sequence),
+    events: sqliteEvents(db, sequence),
+    /**
+     * Runs one batch, retries included, with the seq counter to itself: the main thread never
+     * waits for an answer to a batch that in turn waits for the counter.
+     */
+    exclusive: <T>(batch: number, fn: () => T): T => sequence.write(batch, fn),
+    transaction: <T>(fn: () => T): T => db.transaction(fn).immediate(),
     close,
   };
 }
+
+export type SqliteWriter = ReturnType<typeof openSqliteWriter>;

@@ -55,13 +55,22 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
     "UPDATE messages SET deleted_at = ?, body = '' WHERE id = ? AND deleted_at IS NULL",
   );
 
+  // A new message is looked up by its key right before it is stored: the hash is made once.
+  let last = { senderId: 0, clientId: '', key: 0n };
+  const keyOf = (senderId: number, clientId: string): bigint => {
+    if (last.senderId !== senderId || last.clientId !== clientId) {
+      last = { senderId, clientId, key: messageKey(senderId, clientId) };
+    }
+    return last.key;
+  };
+
   return {
     insert: (input) => {
       const seq = sequence.next();
       insert.run({ ...input, seq });
       // A key taken by another pair (a hash collision) leaves this message without one: it
       // stays stored once, only a resend of it would not be recognised.
-      insertKey.run(messageKey(input.senderId, input.clientId), seq);
+      insertKey.run(keyOf(input.senderId, input.clientId), seq);
       return {
         id: seq,
         seq,
@@ -82,7 +91,7 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
       return row && messageFromRow(row);
     },
     bySenderAndClientId: (senderId, clientId) => {
-      const row = byKey.get(messageKey(senderId, clientId));
+      const row = byKey.get(keyOf(senderId, clientId));
       return row && row.sender_id === senderId && row.client_id === clientId ? messageFromRow(row) : undefined;
     },
     edit: (id, body, now) => {
