@@ -245,6 +245,8 @@ export async function main(platform: StartupPlatform): Promise<StartupResult> {
 
   const sessionController = built.read(sessionProvider);
   const session = await sessionController.restore();
+  // A picture of the list never outlives its session, whichever way the session went.
+  if (!session) platform.forgetStoredScreen?.();
   // The stored list shows at once: the server's word on the session and the socket's first
   // open follow in the background. A revoked session still signs out, from any screen.
   const goOnline = async (): Promise<void> => {

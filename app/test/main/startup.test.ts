@@ -76,8 +76,11 @@ describe('start-up', () => {
     // What the user's last run left for the realtime connection goes with the session.
     boxBackend.files.set('ws_outbox', new Map([['frames', '[{"type":"message.new","payload":{"client_id":"c"}}]']]));
     boxBackend.files.set('ws_cursor', new Map([['last_seq', '40']]));
+    let forgotten = 0;
 
-    const result = await main(platform);
+    const result = await main({ ...platform, forgetStoredScreen: () => (forgotten += 1) });
+    // A restored session keeps its picture until the session ends.
+    expect(forgotten).toBe(0);
     // The stored list shows first; the server's refusal then ends the session on that screen.
     expect(result.initialLocation).toBe('/chats');
     await result.online;
@@ -94,6 +97,8 @@ describe('start-up', () => {
     expect(boxBackend.files.get('app_settings')!.has('session')).toBe(false);
     expect(secureKeyStore.values.size).toBe(0);
     expect(dials).toEqual([]);
+    // The refused session takes the picture of its list with it.
+    expect(forgotten).toBeGreaterThan(0);
   });
 
   it('keeps the session and starts on /chats when the server cannot be reached, and keeps retrying', async () => {
@@ -149,11 +154,14 @@ describe('start-up', () => {
   it('without a stored session checks nothing and connects nothing', async () => {
     server = await startScriptedServer((_q, res) => sendJson(res, 200, { items: [] }));
     const { platform, dials, timers } = await platformFor(server.url);
+    let forgotten = 0;
 
-    const result = await main(platform);
+    const result = await main({ ...platform, forgetStoredScreen: () => (forgotten += 1) });
     await result.online;
 
     expect(result.initialLocation).toBe('/login');
+    // A picture of the list left from an earlier session is not drawn at the next start.
+    expect(forgotten).toBe(1);
     expect(server.requests).toEqual([]);
     expect(dials).toEqual([]);
     expect(timers.delays).toEqual([]);
