@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
 import { testDatabaseUrl } from './database.js';
-import { api, signIn, startServer, WsClient, type SignedIn, type TestServer } from './helpers.js';
+import { api, signIn, startServer, WsClient, type Frame, type SignedIn, type TestServer } from './helpers.js';
 
 const busUrl = process.env.KORVANTA_TEST_REDIS_URL;
 if (!busUrl) throw new Error('KORVANTA_TEST_REDIS_URL is not set');
@@ -108,14 +108,32 @@ describe('calls across server processes', () => {
     return signed;
   }
 
-  /** Rings until the callee answers; returns once both sides are connected. */
+  /**
+   * Rings until the callee answers; returns once both sides are connected. Right after a call of
+   * the same two people ended, the end may still be crossing the bus to the process that owns the
+   * new call, which then answers "busy": that call is placed again, a few times at most.
+   */
   async function connect(callerWs: WsClient, calleeWs: WsClient, calleeId: string): Promise<string> {
-    const callId = randomUUID();
-    callerWs.send('call.invite', { call_id: callId, callee_id: calleeId, video: false });
-    await calleeWs.next('call.incoming', (f) => f.payload.call_id === callId);
-    calleeWs.send('call.accept', { call_id: callId });
-    await callerWs.next('call.accepted', (f) => f.payload.call_id === callId);
-    return callId;
+    for (let attempt = 1; ; attempt += 1) {
+      const callId = randomUUID();
+      const ofCall = (f: Frame) => f.payload.call_id === callId;
+      const busy = callerWs
+        .next('call.rejected', (f) => ofCall(f) && f.payload.reason === 'busy', 6000)
+        .then(() => 'busy' as const);
+      busy.catch(() => undefined);
+      callerWs.send('call.invite', { call_id: callId, callee_id: calleeId, video: false });
+      const rang = await Promise.race([calleeWs.next('call.incoming', ofCall).then(() => 'rang' as const), busy]);
+      if (rang === 'rang') {
+        calleeWs.send('call.accept', { call_id: callId });
+        const answer = await Promise.race([
+          callerWs.next('call.accepted', ofCall).then(() => 'accepted' as const),
+          busy,
+        ]);
+        if (answer === 'accepted') return callId;
+      }
+      if (attempt === 5) throw new Error(`the call was refused as busy ${attempt} times`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
   }
 
   it('rings the callee on both processes, connects the device that answers on the other one, and relays signals', async () => {
