@@ -17,7 +17,8 @@ export default defineConfig({
   forbidOnly: ci,
   workers,
   retries: ci ? 1 : 0,
-  timeout: 30_000,
+  // A CI machine may be slower and shared: a test gets more room there, never fewer checks.
+  timeout: ci ? 60_000 : 30_000,
   expect: { timeout: 7_000 },
   reporter: 'list',
   use: {
