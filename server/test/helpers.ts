@@ -209,6 +209,12 @@ let phoneCounter = 0;
 export const nextPhone = (): string =>
   `+7900${String(process.pid % 1000).padStart(3, '0')}${String(++phoneCounter).padStart(4, '0')}`;
 
+/** A direct chat of `a` with `b`, made by `a`; its id. */
+export async function directChat(t: Pick<TestServer, 'url'>, a: SignedIn, b: SignedIn): Promise<string> {
+  return (await api(t.url, 'POST', '/v1/chats', { token: a.accessToken, body: { type: 'direct', user_id: b.userId } }))
+    .body.id;
+}
+
 export async function signIn(
   t: TestServer,
   options: { phone?: string; name?: string; username?: string; userAgent?: string } = {},

@@ -1,7 +1,7 @@
 // New messages are committed on the storage thread while edits, sync and HTTP writes run on the
 // main connection: what each socket gets must still be the log, in order, once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signIn, startServer, WsClient, type SignedIn, type TestServer } from './helpers.js';
+import { directChat, signIn, startServer, WsClient, type SignedIn, type TestServer } from './helpers.js';
 
 interface Logged {
   type: string;
@@ -38,12 +38,7 @@ describe('messages written on the storage thread', () => {
     t = await startServer();
     anna = await signIn(t, { name: 'Анна' });
     boris = await signIn(t, { name: 'Борис' });
-    chatId = (
-      await api(t.url, 'POST', '/v1/chats', {
-        token: anna.accessToken,
-        body: { type: 'direct', user_id: boris.userId },
-      })
-    ).body.id;
+    chatId = await directChat(t, anna, boris);
   });
   afterAll(() => t.close());
 
@@ -122,12 +117,7 @@ describe('shutdown with frames on the storage thread', () => {
     const t = await startServer();
     const anna = await signIn(t);
     const boris = await signIn(t);
-    const chatId = (
-      await api(t.url, 'POST', '/v1/chats', {
-        token: anna.accessToken,
-        body: { type: 'direct', user_id: boris.userId },
-      })
-    ).body.id;
+    const chatId = await directChat(t, anna, boris);
     const { client: a } = await WsClient.connect(t, anna.accessToken);
     for (let i = 0; i < 200; i++)
       a.send('message.new', { client_id: `q${i}`, chat_id: chatId, type: 'text', body: `${i}` });
@@ -154,12 +144,7 @@ describe('a storage thread that dies', () => {
     try {
       const anna = await signIn(t);
       const boris = await signIn(t);
-      const chatId = (
-        await api(t.url, 'POST', '/v1/chats', {
-          token: anna.accessToken,
-          body: { type: 'direct', user_id: boris.userId },
-        })
-      ).body.id;
+      const chatId = await directChat(t, anna, boris);
       const { client: a } = await WsClient.connect(t, anna.accessToken);
       const ids = Array.from({ length: 300 }, (_, i) => `d${i}`);
       const pipeline = t.server.context.pipeline as unknown as { worker: { terminate(): Promise<number> } };
