@@ -7,10 +7,11 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { clientId as newClientId } from '../realtime/ids.mjs';
 import { startKorvanta, waitUntilUp, wsUrl } from '../realtime/korvanta.mjs';
 import { defaultCheckpointOptions } from '../../server/src/storage/checkpointer';
 import { openDatabase } from '../../server/src/storage/database';
-import { messageKey } from '../../server/src/storage/messageKey';
+import { clientIdTime, messageKey } from '../../server/src/storage/messageKey';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
 const WINDOW = Number(process.env.BENCH_WINDOW ?? 8);
@@ -80,7 +81,7 @@ async function korvantaTurn(baseUrl: string, clients: readonly Client[]): Promis
           const ws = new WebSocket(wsUrl(baseUrl, client.token), { perMessageDeflate: false });
           const send = () => {
             if (stopped) return;
-            const payload = { client_id: crypto.randomUUID(), chat_id: client.chatId, type: 'text', body: BODY };
+            const payload = { client_id: newClientId(), chat_id: client.chatId, type: 'text', body: BODY };
             ws.send(JSON.stringify({ type: 'message.new', payload }));
           };
           const start = () => {
@@ -133,15 +134,16 @@ function rawTurn(dir: string, senders: number): number {
   const insert = db.prepare(`INSERT INTO messages
     (id, chat_id, sender_id, client_id, type, body, duration_ms, created_at, delivered_at, seq)
     VALUES (?, ?, ?, ?, 'text', ?, NULL, ?, ?, ?)`);
-  const insertKey = db.prepare('INSERT OR IGNORE INTO message_keys (key, message_id) VALUES (?, ?)');
+  const insertKey = db.prepare('INSERT OR IGNORE INTO message_keys (at, key, message_id) VALUES (?, ?, ?)');
   let id = 0;
-  // The client ids arrive with the frames on the server: made outside the timed transactions.
+  // The client ids arrive with the frames on the server, time-ordered as the app makes them:
+  // made outside the timed transactions.
   const batch = db.transaction((clientIds: readonly string[], now: number) => {
     for (const clientId of clientIds) {
       id += 1;
       const sender = (id % senders) + 1;
       insert.run(id, sender, sender, clientId, BODY, now, now, id);
-      insertKey.run(messageKey(sender, clientId), id);
+      insertKey.run(clientIdTime(clientId), messageKey(sender, clientId), id);
     }
   });
   /** Rows and the milliseconds spent in their transactions, for about `ms` of wall time. */
@@ -150,7 +152,7 @@ function rawTurn(dir: string, senders: number): number {
     let rows = 0;
     let spent = 0;
     while (performance.now() < end) {
-      const clientIds = Array.from({ length: BATCH }, () => crypto.randomUUID());
+      const clientIds = Array.from({ length: BATCH }, () => newClientId());
       const started = performance.now();
       batch(clientIds, Date.now());
       spent += performance.now() - started;

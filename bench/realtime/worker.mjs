@@ -1,6 +1,6 @@
 // A load-generating process: owns a slice of the clients, sends "message.new" frames and
 // records a latency histogram of every "message.new" its sockets receive.
-import { randomUUID } from 'node:crypto';
+import { clientId } from './ids.mjs';
 import WebSocket from 'ws';
 import { nowUs, STAMP_DIGITS } from './clock.mjs';
 import { createHistogram, record, toPairs } from './histogram.mjs';
@@ -25,7 +25,7 @@ function bodyFor(client, stamp, bodyBytes) {
 /** The bare server forwards frames verbatim, so they are padded to the size Korvanta fans out. */
 function frameFor(client, stamp) {
   const body = bodyFor(client, stamp, phase.bodyBytes);
-  const base = `{"type":"message.new","payload":{"client_id":"${randomUUID()}","chat_id":${JSON.stringify(client.chatId)},"type":"text","body":"${body}"`;
+  const base = `{"type":"message.new","payload":{"client_id":"${clientId()}","chat_id":${JSON.stringify(client.chatId)},"type":"text","body":"${body}"`;
   if (target === 'korvanta' || !phase.frameBytes) return `${base}}}`;
   const pad = phase.frameBytes - base.length - ',"pad":""}}'.length;
   return pad > 0 ? `${base},"pad":"${'p'.repeat(pad)}"}}` : `${base}}}`;

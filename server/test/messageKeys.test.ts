@@ -4,10 +4,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from '../src/storage/migrations.js';
+import { clientIdTime, messageKey as messageKeyOf } from '../src/storage/messageKey.js';
 import { openSqliteStorage } from '../src/storage/sqlite.js';
 import type { Storage } from '../src/storage/types.js';
 
 const KEYS_MIGRATION = migrations.findIndex((sql) => sql.includes('CREATE TABLE message_keys'));
+const TIMED_KEYS_MIGRATION = migrations.findIndex((sql) => sql.includes('CREATE TABLE message_keys_by_time'));
 
 describe('dedupe keys of sent messages', () => {
   const dirs: string[] = [];
@@ -85,4 +87,71 @@ describe('dedupe keys of sent messages', () => {
     const again = open(f);
     expect(ids.map((_, i) => again.messages.bySenderAndClientId(1, `id-${i}`)?.id)).toEqual(ids);
   });
+  it('files keys by the time in the client id, and finds keys filed before that by their hash alone', () => {
+    expect(TIMED_KEYS_MIGRATION).toBeGreaterThan(KEYS_MIGRATION);
+    const f = file();
+    const old = new Database(f);
+    old.function('message_key', { deterministic: true }, (sender: unknown, clientId: unknown) =>
+      // The hash the server has always used, so the old rows are what it left.
+      messageKeyOf(Number(sender), String(clientId)),
+    );
+    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    migrations.slice(0, TIMED_KEYS_MIGRATION).forEach((sql, i) => {
+      old.exec(sql);
+      old.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(i + 1);
+    });
+    const v7 = '0193d3f0-6c2a-7b3e-9f00-123456789abc';
+    old.exec(`INSERT INTO users (id, phone, created_at) VALUES (1, '+79000000001', 0);
+      INSERT INTO chats (id, type, creator_id, created_at, last_activity_at) VALUES (1, 'group', 1, 0, 0);
+      INSERT INTO messages (id, chat_id, sender_id, client_id, type, body, created_at, delivered_at, seq)
+        VALUES (10, 1, 1, '${v7}', 'text', 'v7 до', 0, 0, 10), (11, 1, 1, 'старый-id', 'text', 'v4 до', 0, 0, 11);
+      INSERT INTO message_keys (key, message_id) SELECT message_key(sender_id, client_id), id FROM messages;`);
+    old.close();
+
+    const storage = open(f);
+    expect(storage.messages.bySenderAndClientId(1, v7)).toMatchObject({ id: 10 });
+    expect(storage.messages.bySenderAndClientId(1, 'старый-id')).toMatchObject({ id: 11 });
+
+    const ids = [1_766_275_200_000, 1_766_275_200_001, 1_766_275_260_000].map(
+      (ms, i) =>
+        `${ms
+          .toString(16)
+          .padStart(12, '0')
+          .replace(/^(.{8})(.{4})$/, '$1-$2')}-7${i}00-8000-00000000000${i}`,
+    );
+    const stored = [...ids].reverse().map((clientId, i) =>
+      storage.messages.insert({
+        chatId: 1,
+        senderId: 1,
+        clientId,
+        type: 'text',
+        body: `${i}`,
+        durationMs: null,
+        now: 1,
+      }),
+    );
+    ids.forEach((id, i) =>
+      expect(storage.messages.bySenderAndClientId(1, id)?.id).toBe(stored[ids.length - 1 - i]!.id),
+    );
+    storage.close();
+    opened.splice(0);
+
+    const raw = new Database(f, { readonly: true });
+    const rows = raw.prepare('SELECT at, message_id FROM message_keys ORDER BY at, key').all() as {
+      at: number;
+      message_id: number;
+    }[];
+    raw.close();
+    // Other ids have no time and sort first; the rest by their time, whatever order they came in.
+    expect(rows.map((r) => r.at)).toEqual([0, ...[v7, ...ids].map(clientIdTime)]);
+    expect(rows.map((r) => r.message_id)).toEqual([11, 10, ...stored.map((m) => m.id).reverse()]);
+  });
+
+  it.each([
+    ['a version 7 id', '0193d3f0-6c2a-7b3e-9f00-123456789abc', 0x0193d3f06c2a],
+    ['upper case', '0193D3F0-6C2A-7B3E-9F00-123456789ABC', 0x0193d3f06c2a],
+    ['a version 4 id', '0193d3f0-6c2a-4b3e-9f00-123456789abc', 0],
+    ['no uuid at all', 'm1', 0],
+    ['a uuid inside other text', 'x0193d3f0-6c2a-7b3e-9f00-123456789abc', 0],
+  ])('reads the time of %s', (_name, id, ms) => expect(clientIdTime(id)).toBe(ms));
 });

@@ -1,7 +1,7 @@
 // New messages are committed on the storage thread while edits, sync and HTTP writes run on the
 // main connection: what each socket gets must still be the log, in order, once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { directChat, signIn, startServer, WsClient, type SignedIn, type TestServer } from './helpers.js';
+import { api, directChat, signIn, startServer, WsClient, type SignedIn, type TestServer } from './helpers.js';
 
 interface Logged {
   type: string;
@@ -109,6 +109,49 @@ describe('messages written on the storage thread', () => {
     expect(answered).toBeGreaterThan(1);
     a.close();
     b.close();
+  });
+
+  it('checks and fans out by the members of the moment, however often it wrote to the chat before', async () => {
+    const vera = await signIn(t, { name: 'Вера' });
+    const group = await api(t.url, 'POST', '/v1/chats', {
+      token: anna.accessToken,
+      body: { type: 'group', title: 'Состав', member_ids: [boris.userId] },
+    });
+    const groupId = group.body.id as string;
+    const { client: a } = await WsClient.connect(t, anna.accessToken);
+    const { client: b } = await WsClient.connect(t, boris.accessToken);
+    const { client: v } = await WsClient.connect(t, vera.accessToken);
+    const send = async (from: WsClient, clientId: string) => {
+      from.send('message.new', { client_id: clientId, chat_id: groupId, type: 'text', body: clientId });
+      return (await from.next('message.ack', (f) => f.payload.client_id === clientId)).payload;
+    };
+    const gets = (to: WsClient, clientId: string) =>
+      to.frames.some((f) => f.type === 'message.new' && f.payload.message?.client_id === clientId);
+
+    for (let i = 0; i < 5; i++) await send(a, `before.${i}`);
+    await until(() => gets(b, 'before.4'), 'Boris to get the messages so far');
+    expect(gets(v, 'before.4')).toBe(false);
+
+    // Changed on the main connection after the storage thread has read the members many times.
+    expect(
+      (
+        await api(t.url, 'POST', `/v1/chats/${groupId}/members`, {
+          token: anna.accessToken,
+          body: { user_id: vera.userId },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (await api(t.url, 'DELETE', `/v1/chats/${groupId}/members/${boris.userId}`, { token: boris.accessToken })).status,
+    ).toBe(200);
+
+    expect((await send(a, 'after')).message).toBeDefined();
+    await until(() => gets(v, 'after'), 'Vera to get the message sent after she joined');
+    expect((await send(b, 'from-boris')).error).toMatchObject({ code: expect.any(String) });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(gets(b, 'after')).toBe(false);
+    expect(gets(a, 'from-boris') || gets(v, 'from-boris')).toBe(false);
+    for (const c of [a, b, v]) c.close();
   });
 });
 

@@ -28,6 +28,23 @@ export const messageJson = (m: MessageRecord): MessageJson =>
     duration_ms: m.durationMs,
   }) satisfies MessageJson;
 
+// The last time made into text: a batch stores its messages with one time.
+let lastIso = { ms: Number.NaN, text: '' };
+const isoText = (ms: number): string => {
+  if (lastIso.ms !== ms) lastIso = { ms, text: JSON.stringify(iso(ms)) };
+  return lastIso.text;
+};
+
+/**
+ * JSON.stringify(messageJson(m)), written out directly: every message stored goes through it.
+ * Ids and numbers are digits and the times ISO text; every string from outside is stringified.
+ */
+export const messageText = (m: MessageRecord): string =>
+  `{"id":"${m.id}","client_id":${JSON.stringify(m.clientId)},"chat_id":"${m.chatId}","sender_id":"${m.senderId}",` +
+  `"type":${JSON.stringify(m.type)},"body":${JSON.stringify(m.body)},"created_at":${isoText(m.createdAt)},` +
+  `"edited_at":${m.editedAt === null ? 'null' : isoText(m.editedAt)},"delivered_at":${isoText(m.deliveredAt)},` +
+  `"duration_ms":${m.durationMs === null ? 'null' : JSON.stringify(m.durationMs)}}`;
+
 export function chatJson(storage: Storage, chat: ChatRecord, viewerId: number): ChatJson {
   let title = chat.title;
   let peerId: string | null = null;

@@ -3,7 +3,7 @@
 import { ServerEvents, type MessageAckPayload, type MessageReadEventPayload } from '@korvanta/protocol';
 import type { MessageInput, ReadInput } from '../domain/messageInput.js';
 import { idString } from '../domain/ids.js';
-import { messageJson } from '../domain/views.js';
+import { messageText } from '../domain/views.js';
 import { errorBody, errors, type ApiError } from '../errors.js';
 import type { MessageRecord, Storage } from '../storage/types.js';
 import { eventFrame, frame } from './frames.js';
@@ -21,6 +21,126 @@ export interface BatchOutcome {
   fanOut: { userIds: readonly number[]; text: string; seq: number } | null;
   /** A message stored by this frame. */
   stored?: MessageRecord;
+}
+
+/**
+ * What applying one job gave, in the least that has to cross to the thread that delivers it: a
+ * stored message is its JSON and seq, the rest follows from the job (expandResult).
+ */
+export type JobResult =
+  | { kind: 'stored'; messageText: string; seq: number; userIds: readonly number[] }
+  /** A refusal, a frame sent again, or a read mark that moved nothing: only the ack. */
+  | { kind: 'answer'; ack: string }
+  | { kind: 'read'; ack: string; text: string; seq: number; userIds: readonly number[] };
+
+/** The outcome a job's result stands for, with `now` the time its batch was written at. */
+export function expandResult(job: BatchJob, result: JobResult, now: number): BatchOutcome {
+  switch (result.kind) {
+    case 'answer':
+      return { ack: result.ack, fanOut: null };
+    case 'read':
+      return { ack: result.ack, fanOut: { userIds: result.userIds, text: result.text, seq: result.seq } };
+    case 'stored': {
+      const input = job.input as MessageInput;
+      const { messageText, seq, userIds } = result;
+      return {
+        ack: messageAckFrame(input.clientId, messageText),
+        fanOut: { userIds, text: frame(ServerEvents.messageNew, `{"message":${messageText}}`, seq), seq },
+        stored: {
+          id: seq,
+          chatId: input.chatId,
+          senderId: job.userId,
+          clientId: input.clientId,
+          type: input.type,
+          body: input.body,
+          durationMs: input.durationMs,
+          createdAt: now,
+          editedAt: null,
+          deliveredAt: now,
+          deletedAt: null,
+        },
+      };
+    }
+  }
+}
+
+/**
+ * Results laid out flat for a thread boundary: copying a few arrays of strings and numbers costs
+ * a fraction of copying an object graph per job. A chat's member list is one array, sent once.
+ */
+export interface PackedResults {
+  /** Per job: 0 not applied, 1 stored, 2 answer, 3 read with fan-out. */
+  kinds: number[];
+  /** In job order: the message JSON (1), the ack (2), the ack then the frame (3). */
+  texts: string[];
+  /** For kinds 1 and 3, in job order. */
+  seqs: number[];
+  members: (readonly number[])[];
+}
+
+const NOT_APPLIED = 0;
+const STORED = 1;
+const ANSWER = 2;
+const READ = 3;
+
+export function packResults(results: readonly (JobResult | null)[]): PackedResults {
+  const packed: PackedResults = { kinds: [], texts: [], seqs: [], members: [] };
+  for (const result of results) {
+    if (!result) {
+      packed.kinds.push(NOT_APPLIED);
+      continue;
+    }
+    switch (result.kind) {
+      case 'stored':
+        packed.kinds.push(STORED);
+        packed.texts.push(result.messageText);
+        packed.seqs.push(result.seq);
+        packed.members.push(result.userIds);
+        break;
+      case 'answer':
+        packed.kinds.push(ANSWER);
+        packed.texts.push(result.ack);
+        break;
+      case 'read':
+        packed.kinds.push(READ);
+        packed.texts.push(result.ack, result.text);
+        packed.seqs.push(result.seq);
+        packed.members.push(result.userIds);
+        break;
+    }
+  }
+  return packed;
+}
+
+export function unpackResults({ kinds, texts, seqs, members }: PackedResults): (JobResult | null)[] {
+  let text = 0;
+  let fan = 0;
+  return kinds.map((kind): JobResult | null => {
+    switch (kind) {
+      case STORED: {
+        const result = { kind: 'stored', messageText: texts[text]!, seq: seqs[fan]!, userIds: members[fan]! } as const;
+        text += 1;
+        fan += 1;
+        return result;
+      }
+      case ANSWER:
+        return { kind: 'answer', ack: texts[text++]! };
+      case READ: {
+        const result = {
+          kind: 'read',
+          ack: texts[text]!,
+          text: texts[text + 1]!,
+          seq: seqs[fan]!,
+          userIds: members[fan]!,
+        } as const;
+        text += 2;
+        fan += 1;
+        return result;
+      }
+      default:
+        return null;
+    }
+  });
 }
 
 /** What applying a batch reads and writes. */
@@ -44,9 +164,9 @@ export const refusalFrame = (clientId: string, error: ApiError): string =>
 const messageAckFrame = (clientId: string, messageText: string): string =>
   frame(ServerEvents.messageAck, `{"client_id":${JSON.stringify(clientId)},"message":${messageText}}`);
 
-const refuse = (clientId: string, error: ApiError): BatchOutcome => ({
+const refuse = (clientId: string, error: ApiError): JobResult => ({
+  kind: 'answer',
   ack: refusalFrame(clientId, error),
-  fanOut: null,
 });
 
 /** Whether a session is still open, read once per session and batch. */
@@ -72,7 +192,7 @@ export function applyBatch(
   ctx: BatchContext,
   transaction: <T>(fn: () => T) => T,
   onFailure: (error: unknown, single: boolean) => void,
-): (BatchOutcome | null)[] {
+): (JobResult | null)[] {
   try {
     return transaction(() => {
       // A chat's last message is written once per batch, not once per message.
@@ -99,7 +219,7 @@ export function applyBatch(
   }
 }
 
-function applyJob(job: BatchJob, index: number, ctx: BatchContext, newest: Map<number, number>): BatchOutcome | null {
+function applyJob(job: BatchJob, index: number, ctx: BatchContext, newest: Map<number, number>): JobResult | null {
   if (!ctx.open(job, index)) return null;
   return job.kind === 'message'
     ? applyMessage(job.userId, job.input, ctx, newest)
@@ -111,13 +231,13 @@ function applyMessage(
   input: MessageInput,
   { store, now, membersOf }: BatchContext,
   newest: Map<number, number>,
-): BatchOutcome {
+): JobResult {
   // A frame sent again after a reconnect is acknowledged again, never stored twice.
   const existing = store.messages.bySenderAndClientId(senderId, input.clientId);
   if (existing) {
     // Deleted meanwhile: acknowledging the stored copy would bring it back on the client.
     if (existing.deletedAt) return refuse(input.clientId, errors.notFound('Сообщение удалено'));
-    return { ack: messageAckFrame(input.clientId, JSON.stringify(messageJson(existing))), fanOut: null };
+    return { kind: 'answer', ack: messageAckFrame(input.clientId, messageText(existing)) };
   }
   const memberIds = membersOf(input.chatId);
   // Not found rather than forbidden, so that a stranger learns nothing about the chat.
@@ -125,13 +245,10 @@ function applyMessage(
 
   const message = store.messages.insert({ ...input, senderId, now });
   newest.set(input.chatId, message.id);
-  const messageText = JSON.stringify(messageJson(message));
-  const ack = messageAckFrame(input.clientId, messageText);
-  const text = frame(ServerEvents.messageNew, `{"message":${messageText}}`, message.seq);
-  return { ack, fanOut: { userIds: memberIds, text, seq: message.seq }, stored: message };
+  return { kind: 'stored', messageText: messageText(message), seq: message.seq, userIds: memberIds };
 }
 
-function applyRead(readerId: number, input: ReadInput, { store, membersOf }: BatchContext): BatchOutcome {
+function applyRead(readerId: number, input: ReadInput, { store, membersOf }: BatchContext): JobResult {
   const memberIds = membersOf(input.chatId);
   if (!memberIds.includes(readerId)) return refuse(input.clientId, errors.notFound('Чат не найден'));
   const message = store.messages.get(input.messageId);
@@ -146,12 +263,12 @@ function applyRead(readerId: number, input: ReadInput, { store, membersOf }: Bat
     chat_id: chatId,
     message_id: messageId,
   } satisfies MessageAckPayload);
-  if (!store.members.advanceReadMark(input.chatId, readerId, input.messageId)) return { ack, fanOut: null };
+  if (!store.members.advanceReadMark(input.chatId, readerId, input.messageId)) return { kind: 'answer', ack };
   const payload = JSON.stringify({
     chat_id: chatId,
     message_id: messageId,
     user_id: idString(readerId),
   } satisfies MessageReadEventPayload);
   const seq = store.events.appendForChat(input.chatId, ServerEvents.messageRead, payload);
-  return { ack, fanOut: { userIds: memberIds, text: frame(ServerEvents.messageRead, payload, seq), seq } };
+  return { kind: 'read', ack, text: frame(ServerEvents.messageRead, payload, seq), seq, userIds: memberIds };
 }

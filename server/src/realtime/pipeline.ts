@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { MemberCache } from '../domain/memberCache.js';
 import type { MessageInput, ReadInput } from '../domain/messageInput.js';
 import type { MessageRecord, Storage } from '../storage/types.js';
-import { applyBatch, MAX_BATCH, sessionCheck, type BatchJob, type BatchOutcome } from './batch.js';
+import { applyBatch, expandResult, MAX_BATCH, sessionCheck, type BatchJob, type BatchOutcome } from './batch.js';
 import type { Connection } from './connection.js';
 import type { Hub } from './hub.js';
 
@@ -103,11 +103,12 @@ export class MessagePipeline implements Pipeline {
     }
     if (queued.length === 0) return;
     const sessionOpen = sessionCheck(this.storage);
-    const outcomes = applyBatch(
+    const now = this.clock();
+    const results = applyBatch(
       queued.map((q) => q.job),
       {
         store: this.storage,
-        now: this.clock(),
+        now,
         membersOf: (chatId) => this.members.of(chatId),
         // A frame that was waiting here when its session ended must not be stored.
         open: (job, index) => !queued[index]!.connection.revoked && sessionOpen(job.sessionId),
@@ -122,8 +123,9 @@ export class MessagePipeline implements Pipeline {
         }
       },
     );
-    outcomes.forEach((outcome, index) => {
-      if (outcome) deliverOutcome(this.hub, queued[index]!.connection, outcome, this.afterCommit);
+    results.forEach((result, index) => {
+      const { connection, job } = queued[index]!;
+      if (result) deliverOutcome(this.hub, connection, expandResult(job, result, now), this.afterCommit);
     });
   }
 

@@ -1,4 +1,4 @@
-import type { BatchJob, BatchOutcome } from './batch.js';
+import type { BatchJob, PackedResults } from './batch.js';
 
 export interface BatchMessage {
   t: 'batch';
@@ -11,7 +11,7 @@ export interface BatchMessage {
 export type ToStorageThread = BatchMessage | { t: 'close' };
 
 export type FromStorageThread =
-  /** Outcomes of every batch up to `id` not answered before, in order. */
-  | { t: 'done'; id: number; outcomes: (BatchOutcome | null)[] }
+  /** Results of every batch up to `id` not answered before, in order, written at `now`. */
+  | { t: 'done'; id: number; now: number; results: PackedResults }
   | { t: 'error'; single: boolean; message: string }
   | { t: 'closed' };

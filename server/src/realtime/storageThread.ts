@@ -2,7 +2,7 @@
 // each with its outcomes once the transaction has committed (or failed).
 import { receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import { openSqliteWriter, type SqliteShare } from '../storage/sqlite.js';
-import { applyBatch, MAX_BATCH, sessionCheck } from './batch.js';
+import { applyBatch, MAX_BATCH, packResults } from './batch.js';
 import type { ToStorageThread, FromStorageThread, BatchMessage } from './storageProtocol.js';
 import { POSTED, controlCells } from '../storage/sqlite/sequence.js';
 
@@ -21,12 +21,23 @@ const post = (message: FromStorageThread): void => {
   Atomics.notify(control, POSTED);
 };
 
+// Members and open sessions, kept across batches while no other connection commits: only the
+// main thread changes them, and any commit of its own shows in the data version.
+const CACHE_LIMIT = 50_000;
+let seenVersion = -1;
+const members = new Map<number, readonly number[]>();
+const sessions = new Map<number, boolean>();
+
+const forget = (): void => {
+  members.clear();
+  sessions.clear();
+};
+
 function write(batches: BatchMessage[]): void {
   const jobs = batches.length === 1 ? batches[0]!.jobs : batches.flatMap((b) => b.jobs);
   const last = batches[batches.length - 1]!;
-  let members = new Map<number, readonly number[]>();
-  const sessionOpen = sessionCheck(writer);
-  const outcomes = writer.exclusive(last.id, () =>
+  if (members.size > CACHE_LIMIT || sessions.size > CACHE_LIMIT) forget();
+  const results = writer.exclusive(last.id, () =>
     applyBatch(
       jobs,
       {
@@ -38,18 +49,32 @@ function write(batches: BatchMessage[]): void {
           if (!ids) members.set(chatId, (ids = writer.members.userIds(chatId)));
           return ids;
         },
-        open: (job) => sessionOpen(job.sessionId),
+        open: (job) => {
+          let open = sessions.get(job.sessionId);
+          if (open === undefined)
+            sessions.set(job.sessionId, (open = writer.sessions.get(job.sessionId)?.revokedAt === null));
+          return open;
+        },
       },
-      (fn) => writer.transaction(fn),
+      (fn) =>
+        writer.transaction(() => {
+          // Under the write lock nobody else commits until this transaction is over.
+          const version = writer.dataVersion();
+          if (version !== seenVersion) {
+            forget();
+            seenVersion = version;
+          }
+          return fn();
+        }),
       (error, single) => {
-        members = new Map();
+        forget();
         failures.push({ single, message: error instanceof Error ? (error.stack ?? error.message) : String(error) });
       },
     ),
   );
   // Reported once the counter is free again.
   for (const failure of failures.splice(0)) post({ t: 'error', ...failure });
-  post({ t: 'done', id: last.id, outcomes });
+  post({ t: 'done', id: last.id, now: last.now, results: packResults(results) });
 }
 
 const failures: { single: boolean; message: string }[] = [];

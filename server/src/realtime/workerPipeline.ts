@@ -7,7 +7,7 @@ import type { MessageInput, ReadInput } from '../domain/messageInput.js';
 import { ISSUED, LOCK, POSTED, controlCells } from '../storage/sqlite/sequence.js';
 import type { SqliteShare } from '../storage/sqlite.js';
 import type { MessageRecord, Storage } from '../storage/types.js';
-import { MAX_BATCH } from './batch.js';
+import { expandResult, MAX_BATCH, unpackResults } from './batch.js';
 import type { Connection } from './connection.js';
 import type { Hub } from './hub.js';
 import { deliverOutcome, MessagePipeline, queuedJob, type Pipeline, type QueuedJob } from './pipeline.js';
@@ -196,9 +196,10 @@ export class WorkerPipeline implements Pipeline {
     const outer = this.draining;
     this.draining = true;
     try {
-      message.outcomes.forEach((outcome, index) => {
+      unpackResults(message.results).forEach((result, index) => {
         const job = queued[index];
-        if (outcome && job) deliverOutcome(this.hub, job.connection, outcome, this.afterCommit);
+        if (result && job)
+          deliverOutcome(this.hub, job.connection, expandResult(job.job, result, message.now), this.afterCommit);
       });
     } finally {
       this.draining = outer;

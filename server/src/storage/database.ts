@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { startCheckpointer, type CheckpointOptions } from './checkpointer.js';
-import { messageKey } from './messageKey.js';
+import { clientIdTime, messageKey } from './messageKey.js';
 import { migrations } from './migrations.js';
 
 export type Db = Database.Database;
@@ -34,6 +34,7 @@ export function openDatabase(
   db.function('message_key', { deterministic: true }, (sender: unknown, clientId: unknown) =>
     messageKey(Number(sender), String(clientId)),
   );
+  db.function('client_id_time', { deterministic: true }, (clientId: unknown) => clientIdTime(String(clientId)));
   migrate(db);
   if (!checkpoint) return { db, close: () => db.close() };
 

@@ -283,4 +283,19 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX call_log_user ON call_log(user_id, id);
   `,
+  // Dedupe keys ordered by the time in the client id first: a random hash alone put every new
+  // key on a random page, which the commit then wrote out whole.
+  `
+  CREATE TABLE message_keys_by_time (
+    at INTEGER NOT NULL,
+    key INTEGER NOT NULL,
+    message_id INTEGER NOT NULL,
+    PRIMARY KEY (at, key)
+  ) WITHOUT ROWID;
+  INSERT OR IGNORE INTO message_keys_by_time (at, key, message_id)
+    SELECT client_id_time(m.client_id), k.key, k.message_id
+    FROM message_keys k JOIN messages m ON m.id = k.message_id;
+  DROP TABLE message_keys;
+  ALTER TABLE message_keys_by_time RENAME TO message_keys;
+  `,
 ];

@@ -75,6 +75,7 @@ export function openSqliteWriter(share: SqliteShare) {
   // The background checkpointer copies the WAL; a commit here checkpoints only as a backstop.
   db.pragma(`wal_autocheckpoint = ${defaultCheckpointOptions.backstopPages}`);
   const sequence = joinSequence(share.sequence);
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
   return {
     sessions: sqliteSessions(db, sequence),
     chats: sqliteChats(db),
@@ -87,6 +88,8 @@ export function openSqliteWriter(share: SqliteShare) {
      */
     exclusive: <T>(batch: number, fn: () => T): T => sequence.write(batch, fn),
     transaction: <T>(fn: () => T): T => db.transaction(fn).immediate(),
+    /** Changes whenever another connection has committed since it was last read. */
+    dataVersion: (): number => dataVersion.get() as number,
     close,
   };
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../database.js';
-import { messageKey } from '../messageKey.js';
+import { clientIdTime, messageKey } from '../messageKey.js';
 import type { MessageRecord, MessagesRepository, MessageType } from '../types.js';
 import type { Sequence } from './sequence.js';
 
@@ -38,9 +38,11 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
     (id, chat_id, sender_id, client_id, type, body, duration_ms, created_at, delivered_at, seq)
     VALUES (@seq, @chatId, @senderId, @clientId, @type, @body, @durationMs, @now, @now, @seq)`);
   const get = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
-  const insertKey = db.prepare<[bigint, number]>('INSERT OR IGNORE INTO message_keys (key, message_id) VALUES (?, ?)');
-  const byKey = db.prepare<[bigint], MessageRow>(
-    'SELECT m.* FROM message_keys k JOIN messages m ON m.id = k.message_id WHERE k.key = ?',
+  const insertKey = db.prepare<[number, bigint, number]>(
+    'INSERT OR IGNORE INTO message_keys (at, key, message_id) VALUES (?, ?, ?)',
+  );
+  const byKey = db.prepare<[number, bigint], MessageRow>(
+    'SELECT m.* FROM message_keys k JOIN messages m ON m.id = k.message_id WHERE k.at = ? AND k.key = ?',
   );
   const newest = db.prepare<[number, number], MessageRow>(
     'SELECT * FROM messages WHERE chat_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ?',
@@ -56,12 +58,12 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
   );
 
   // A new message is looked up by its key right before it is stored: the hash is made once.
-  let last = { senderId: 0, clientId: '', key: 0n };
-  const keyOf = (senderId: number, clientId: string): bigint => {
+  let last = { senderId: 0, clientId: '', at: 0, key: 0n };
+  const keyOf = (senderId: number, clientId: string): typeof last => {
     if (last.senderId !== senderId || last.clientId !== clientId) {
-      last = { senderId, clientId, key: messageKey(senderId, clientId) };
+      last = { senderId, clientId, at: clientIdTime(clientId), key: messageKey(senderId, clientId) };
     }
-    return last.key;
+    return last;
   };
 
   return {
@@ -70,7 +72,8 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
       insert.run({ ...input, seq });
       // A key taken by another pair (a hash collision) leaves this message without one: it
       // stays stored once, only a resend of it would not be recognised.
-      insertKey.run(keyOf(input.senderId, input.clientId), seq);
+      const { at, key } = keyOf(input.senderId, input.clientId);
+      insertKey.run(at, key, seq);
       return {
         id: seq,
         seq,
@@ -91,7 +94,8 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
       return row && messageFromRow(row);
     },
     bySenderAndClientId: (senderId, clientId) => {
-      const row = byKey.get(keyOf(senderId, clientId));
+      const { at, key } = keyOf(senderId, clientId);
+      const row = byKey.get(at, key);
       return row && row.sender_id === senderId && row.client_id === clientId ? messageFromRow(row) : undefined;
     },
     edit: (id, body, now) => {

@@ -1,4 +1,6 @@
-import { randomUUID } from 'expo-crypto';
+import { getRandomValues } from 'expo-crypto';
 
-/** Random v4 UUIDs from the platform's secure generator. */
-export const newClientId = (): string => randomUUID();
+import { uuidV7 } from '../domain/clientId';
+
+/** Time-ordered UUIDs from the platform's secure generator. */
+export const newClientId = (): string => uuidV7(Date.now(), getRandomValues(new Uint8Array(16)));

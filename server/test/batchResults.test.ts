@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { expandResult, packResults, unpackResults, type BatchJob, type JobResult } from '../src/realtime/batch.js';
+import { messageJson, messageText } from '../src/domain/views.js';
+import type { MessageRecord } from '../src/storage/types.js';
+
+const record = (over: Partial<MessageRecord>): MessageRecord => ({
+  id: 41,
+  chatId: 7,
+  senderId: 3,
+  clientId: '0193d3f0-6c2a-7b3e-9f00-123456789abc',
+  type: 'text',
+  body: 'Привет',
+  durationMs: null,
+  createdAt: 1_766_275_200_123,
+  editedAt: null,
+  deliveredAt: 1_766_275_200_123,
+  deletedAt: null,
+  ...over,
+});
+
+describe('message JSON written out directly', () => {
+  it.each([
+    ['plain', {}],
+    ['quotes, backslashes, controls and emoji', { body: 'a "b" \\ c\n\t\u0000\u2028 🎵', clientId: 'x"\\y' }],
+    ['edited voice with a duration', { type: 'voice' as const, durationMs: 15_250, editedAt: 1_766_275_300_000 }],
+    ['zero times and big ids', { id: 2 ** 52, chatId: 2 ** 40, createdAt: 0, deliveredAt: 5, durationMs: 0 }],
+  ])('%s matches JSON.stringify of the message view', (_name, over) => {
+    const m = record(over);
+    expect(messageText(m)).toBe(JSON.stringify(messageJson(m)));
+    expect(JSON.parse(messageText(m))).toEqual(messageJson(m));
+  });
+});
+
+describe('batch results across a thread boundary', () => {
+  const members = [3, 4, 5];
+  const results: (JobResult | null)[] = [
+    { kind: 'stored', messageText: messageText(record({})), seq: 41, userIds: members },
+    null,
+    { kind: 'answer', ack: '{"type":"message.ack"}' },
+    { kind: 'read', ack: 'ack-read', text: 'read-frame', seq: 42, userIds: members },
+    { kind: 'stored', messageText: messageText(record({ id: 43 })), seq: 43, userIds: [9] },
+    null,
+  ];
+
+  it('come back as they went, a shared member list sent once', () => {
+    const packed = packResults(results);
+    expect(unpackResults(structuredClone(packed))).toEqual(results);
+    expect(unpackResults(packResults([]))).toEqual([]);
+  });
+
+  it('expand a stored message into its ack, its frame and the record pushes see', () => {
+    const job: BatchJob = {
+      kind: 'message',
+      userId: 3,
+      sessionId: 1,
+      input: { clientId: record({}).clientId, chatId: 7, type: 'text', body: 'Привет', durationMs: null },
+    };
+    const outcome = expandResult(job, results[0]!, record({}).createdAt);
+    expect(JSON.parse(outcome.ack)).toEqual({
+      type: 'message.ack',
+      payload: { client_id: job.input.clientId, message: messageJson(record({})) },
+    });
+    expect(JSON.parse(outcome.fanOut!.text)).toEqual({
+      type: 'message.new',
+      payload: { message: messageJson(record({})) },
+      seq: 41,
+    });
+    expect(outcome.fanOut!.userIds).toBe(members);
+    expect(outcome.stored).toEqual(record({}));
+  });
+});
