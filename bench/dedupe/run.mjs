@@ -1,11 +1,13 @@
-// Inserts of sent messages with random client ids, under the two ways of keeping them unique
-// per sender: the unique index over (sender_id, client_id), and a 64-bit hash of the pair as
-// the integer key of a table of its own. Same rows, same transactions, interleaved rounds.
-import { createHash, randomUUID } from 'node:crypto';
+// Inserts of sent messages, their client ids time-ordered as the app makes them, under three ways
+// of keeping them unique per sender: the unique index over (sender_id, client_id); a 64-bit hash
+// of the pair as the integer key of a table of its own; and that hash filed under the client
+// id's time first, which the server uses now. Same rows, same transactions, interleaved rounds.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { clientId as newClientId } from '../realtime/ids.mjs';
 
 const require = createRequire(new URL('../../server/package.json', import.meta.url));
 const Database = require('better-sqlite3');
@@ -22,6 +24,7 @@ const MESSAGES = `CREATE TABLE messages (
   type TEXT NOT NULL, body TEXT NOT NULL, created_at INTEGER NOT NULL, delivered_at INTEGER NOT NULL);
   CREATE INDEX messages_chat ON messages(chat_id, id);`;
 
+const timeOf = (clientId) => Number.parseInt(clientId.slice(0, 8) + clientId.slice(9, 13), 16);
 const key = (sender, clientId) => createHash('sha256').update(`${sender}\n${clientId}`).digest().readBigInt64BE(0);
 
 const variants = {
@@ -53,7 +56,27 @@ const variants = {
       };
     },
   },
+  timed: {
+    schema: `${MESSAGES} CREATE TABLE message_keys (at INTEGER NOT NULL, key INTEGER NOT NULL,
+      message_id INTEGER NOT NULL, PRIMARY KEY (at, key)) WITHOUT ROWID;`,
+    prepare: (db) => {
+      const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+      const insertKey = db.prepare('INSERT OR IGNORE INTO message_keys VALUES (?, ?, ?)');
+      const find = db.prepare(
+        'SELECT m.sender_id, m.client_id FROM message_keys k JOIN messages m ON m.id = k.message_id WHERE k.at = ? AND k.key = ?',
+      );
+      return (id, sender, clientId) => {
+        const at = timeOf(clientId);
+        const k = key(sender, clientId);
+        const row = find.get(at, k);
+        if (row && row.sender_id === sender && row.client_id === clientId) throw new Error('duplicate');
+        insert.run(id, id % 500, sender, clientId, 'text', 'привет', id, id);
+        insertKey.run(at, k, id);
+      };
+    },
+  },
 };
+const NAMES = Object.keys(variants);
 
 function run(name, dir) {
   const file = path.join(dir, `${name}.sqlite`);
@@ -64,7 +87,7 @@ function run(name, dir) {
   db.exec(variants[name].schema);
   const store = variants[name].prepare(db);
   const tx = db.transaction((from) => {
-    for (let id = from; id < from + BATCH; id += 1) store(id, 1 + (id % SENDERS), randomUUID());
+    for (let id = from; id < from + BATCH; id += 1) store(id, 1 + (id % SENDERS), newClientId());
   });
   const started = process.hrtime.bigint();
   let lastTenth = started;
@@ -85,9 +108,9 @@ function run(name, dir) {
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'korvanta-dedupe-'));
 try {
-  const results = { index: [], keys: [] };
+  const results = Object.fromEntries(NAMES.map((name) => [name, []]));
   for (let round = 1; round <= ROUNDS; round += 1) {
-    for (const name of ['index', 'keys']) {
+    for (const name of NAMES) {
       const r = run(name, dir);
       results[name].push(r);
       console.log(
@@ -98,14 +121,20 @@ try {
     }
   }
   const mean = (list, f) => list.reduce((a, r) => a + f(r), 0) / list.length;
-  const overall = mean(results.keys, (r) => r.rate) / mean(results.index, (r) => r.rate);
-  const last = mean(results.keys, (r) => r.lastRate) / mean(results.index, (r) => r.lastRate);
   console.log(
     `\n${ROWS.toLocaleString('en-US')} messages from ${SENDERS} senders in ${BATCH}-row transactions, ${CACHE_KIB} KiB page cache, ${ROUNDS} interleaved rounds`,
   );
-  console.log(
-    `ratio keys / index: ${overall.toFixed(2)} overall, ${last.toFixed(2)} in the last tenth (higher is faster)`,
-  );
+  for (const [a, b] of [
+    ['keys', 'index'],
+    ['timed', 'index'],
+    ['timed', 'keys'],
+  ]) {
+    const overall = mean(results[a], (r) => r.rate) / mean(results[b], (r) => r.rate);
+    const last = mean(results[a], (r) => r.lastRate) / mean(results[b], (r) => r.lastRate);
+    console.log(
+      `ratio ${a} / ${b}: ${overall.toFixed(2)} overall, ${last.toFixed(2)} in the last tenth (higher is faster)`,
+    );
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

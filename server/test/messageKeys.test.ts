@@ -147,6 +147,41 @@ describe('dedupe keys of sent messages', () => {
     expect(rows.map((r) => r.message_id)).toEqual([11, 10, ...stored.map((m) => m.id).reverse()]);
   });
 
+  it('stores a message once per sender and client id without skipping a seq, even where a key is taken', () => {
+    const f = file();
+    const storage = open(f);
+    storage.users.create({ phone: '+79000000004', inviteCode: null, now: 0 });
+    storage.users.create({ phone: '+79000000005', inviteCode: null, now: 0 });
+    const chat = storage.chats.create({ type: 'group', title: 'x', creatorId: 1, directKey: null, now: 0 });
+    const input = (senderId: number, clientId: string) => ({
+      chatId: chat.id,
+      senderId,
+      clientId,
+      type: 'text' as const,
+      body: clientId,
+      durationMs: null,
+      now: 0,
+    });
+    const once = (senderId: number, clientId: string) =>
+      storage.transaction(() => storage.messages.insertOnce(input(senderId, clientId)));
+
+    const first = once(1, 'a');
+    expect(first.created).toBe(true);
+    expect(once(1, 'a')).toMatchObject({ created: false, message: { id: first.message.id, body: 'a' } });
+    const other = once(2, 'a');
+    expect(other).toMatchObject({ created: true, message: { id: first.message.id + 1 } });
+
+    // Another pair's row under the key this one will get, as a hash collision would leave it.
+    const raw = new Database(f);
+    raw.function('message_key', (sender: unknown, clientId: unknown) => messageKeyOf(Number(sender), String(clientId)));
+    raw.exec(`INSERT INTO message_keys (at, key, message_id) VALUES (0, message_key(1, 'b'), ${first.message.id})`);
+    raw.close();
+    const collided = once(1, 'b');
+    expect(collided).toMatchObject({ created: true, message: { id: other.message.id + 1, body: 'b' } });
+    expect(once(1, 'c').message.id).toBe(collided.message.id + 1);
+    expect(storage.messages.bySenderAndClientId(1, 'a')?.id).toBe(first.message.id);
+  });
+
   it.each([
     ['a version 7 id', '0193d3f0-6c2a-7b3e-9f00-123456789abc', 0x0193d3f06c2a],
     ['upper case', '0193D3F0-6C2A-7B3E-9F00-123456789ABC', 0x0193d3f06c2a],

@@ -454,6 +454,10 @@ describe('a storage failure inside a batch', () => {
           if (input.body === 'boom') throw new Error('disk full');
           return real.messages.insert(input);
         },
+        insertOnce: (input) => {
+          if (input.body === 'boom') throw new Error('disk full');
+          return real.messages.insertOnce(input);
+        },
       },
     };
     t = await startServer({ overrides: { storage: faulty } });

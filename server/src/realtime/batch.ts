@@ -232,20 +232,24 @@ function applyMessage(
   { store, now, membersOf }: BatchContext,
   newest: Map<number, number>,
 ): JobResult {
-  // A frame sent again after a reconnect is acknowledged again, never stored twice.
-  const existing = store.messages.bySenderAndClientId(senderId, input.clientId);
-  if (existing) {
-    // Deleted meanwhile: acknowledging the stored copy would bring it back on the client.
-    if (existing.deletedAt) return refuse(input.clientId, errors.notFound('Сообщение удалено'));
-    return { kind: 'answer', ack: messageAckFrame(input.clientId, messageText(existing)) };
-  }
   const memberIds = membersOf(input.chatId);
-  // Not found rather than forbidden, so that a stranger learns nothing about the chat.
-  if (!memberIds.includes(senderId)) return refuse(input.clientId, errors.notFound('Чат не найден'));
-
-  const message = store.messages.insert({ ...input, senderId, now });
+  if (!memberIds.includes(senderId)) {
+    // Sent again by someone who has left since: what was stored is still theirs to be told of.
+    const existing = store.messages.bySenderAndClientId(senderId, input.clientId);
+    // Not found rather than forbidden, so that a stranger learns nothing about the chat.
+    return existing ? resent(input.clientId, existing) : refuse(input.clientId, errors.notFound('Чат не найден'));
+  }
+  const { created, message } = store.messages.insertOnce({ ...input, senderId, now });
+  // A frame sent again after a reconnect is acknowledged again, never stored twice.
+  if (!created) return resent(input.clientId, message);
   newest.set(input.chatId, message.id);
   return { kind: 'stored', messageText: messageText(message), seq: message.seq, userIds: memberIds };
+}
+
+function resent(clientId: string, existing: MessageRecord): JobResult {
+  // Deleted meanwhile: acknowledging the stored copy would bring it back on the client.
+  if (existing.deletedAt) return refuse(clientId, errors.notFound('Сообщение удалено'));
+  return { kind: 'answer', ack: messageAckFrame(clientId, messageText(existing)) };
 }
 
 function applyRead(readerId: number, input: ReadInput, { store, membersOf }: BatchContext): JobResult {

@@ -206,6 +206,10 @@ export interface MembersRepository {
 export interface MessagesRepository {
   /** Stores the message with the next seq, which every member's sync sees it under. */
   insert(input: NewMessage): MessageRecord & { seq: number };
+  /** Stores the message unless its sender stored this client id before: then that message. */
+  insertOnce(
+    input: NewMessage,
+  ): { created: true; message: MessageRecord & { seq: number } } | { created: false; message: MessageRecord };
   get(id: number): MessageRecord | undefined;
   bySenderAndClientId(senderId: number, clientId: string): MessageRecord | undefined;
   /** Newest first, strictly older than `beforeId` when given. */

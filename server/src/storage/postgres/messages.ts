@@ -55,7 +55,11 @@ export function pgMessages(db: PgDb): MessagesRepository {
     "UPDATE messages SET deleted_at = ?, body = '' WHERE id = ? AND deleted_at IS NULL",
   );
 
-  return {
+  const repository: MessagesRepository = {
+    insertOnce: (input) => {
+      const message = repository.bySenderAndClientId(input.senderId, input.clientId);
+      return message ? { created: false, message } : { created: true, message: repository.insert(input) };
+    },
     insert: (input) =>
       db.transaction(() => {
         // A key taken by another pair (a hash collision) leaves this message without one: it
@@ -106,4 +110,5 @@ export function pgMessages(db: PgDb): MessagesRepository {
     listForChat: (chatId, beforeId, limit) =>
       (beforeId === null ? newest.all(chatId, limit) : older.all(chatId, beforeId, limit)).map(pgMessageFromRow),
   };
+  return repository;
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../database.js';
 import { clientIdTime, messageKey } from '../messageKey.js';
-import type { MessageRecord, MessagesRepository, MessageType } from '../types.js';
+import type { MessageRecord, MessagesRepository, MessageType, NewMessage } from '../types.js';
 import type { Sequence } from './sequence.js';
 
 export interface MessageRow {
@@ -34,9 +34,14 @@ export const messageFromRow = (row: MessageRow): MessageRecord => ({
 export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
   // The id is the seq: ids stay unique and increasing, and one index orders a chat for both
   // history and sync.
-  const insert = db.prepare(`INSERT INTO messages
+  // Bound by position: every stored message goes through it, and named binding reads an object.
+  const insert = db.prepare<
+    [number, number, number, string, MessageType, string, number | null, number, number, number]
+  >(
+    `INSERT INTO messages
     (id, chat_id, sender_id, client_id, type, body, duration_ms, created_at, delivered_at, seq)
-    VALUES (@seq, @chatId, @senderId, @clientId, @type, @body, @durationMs, @now, @now, @seq)`);
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
   const get = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
   const insertKey = db.prepare<[number, bigint, number]>(
     'INSERT OR IGNORE INTO message_keys (at, key, message_id) VALUES (?, ?, ?)',
@@ -66,38 +71,58 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
     return last;
   };
 
+  const store = (input: NewMessage, seq: number): MessageRecord & { seq: number } => {
+    const { chatId, senderId, clientId, type, body, durationMs, now } = input;
+    insert.run(seq, chatId, senderId, clientId, type, body, durationMs, now, now, seq);
+    return {
+      id: seq,
+      seq,
+      chatId,
+      senderId,
+      clientId,
+      type,
+      body,
+      durationMs,
+      createdAt: now,
+      editedAt: null,
+      deliveredAt: now,
+      deletedAt: null,
+    };
+  };
+  const sent = (senderId: number, clientId: string): MessageRecord | undefined => {
+    const { at, key } = keyOf(senderId, clientId);
+    const row = byKey.get(at, key);
+    return row && row.sender_id === senderId && row.client_id === clientId ? messageFromRow(row) : undefined;
+  };
+
   return {
     insert: (input) => {
       const seq = sequence.next();
-      insert.run({ ...input, seq });
       // A key taken by another pair (a hash collision) leaves this message without one: it
       // stays stored once, only a resend of it would not be recognised.
       const { at, key } = keyOf(input.senderId, input.clientId);
       insertKey.run(at, key, seq);
-      return {
-        id: seq,
-        seq,
-        chatId: input.chatId,
-        senderId: input.senderId,
-        clientId: input.clientId,
-        type: input.type,
-        body: input.body,
-        durationMs: input.durationMs,
-        createdAt: input.now,
-        editedAt: null,
-        deliveredAt: input.now,
-        deletedAt: null,
-      };
+      return store(input, seq);
+    },
+    insertOnce: (input) => {
+      // The key goes in first, under the seq the message will get: a new message (nearly every
+      // one) costs no lookup. The transaction holds the counter, so nothing takes that seq between.
+      const { at, key } = keyOf(input.senderId, input.clientId);
+      const upcoming = sequence.current + 1;
+      if (insertKey.run(at, key, upcoming).changes === 0) {
+        const message = sent(input.senderId, input.clientId);
+        if (message) return { created: false, message };
+        // The key belongs to another pair: stored without one, as in insert.
+      }
+      const seq = sequence.next();
+      if (seq !== upcoming) throw new Error(`seq ${seq} taken where ${upcoming} was expected`);
+      return { created: true, message: store(input, seq) };
     },
     get: (id) => {
       const row = get.get(id);
       return row && messageFromRow(row);
     },
-    bySenderAndClientId: (senderId, clientId) => {
-      const { at, key } = keyOf(senderId, clientId);
-      const row = byKey.get(at, key);
-      return row && row.sender_id === senderId && row.client_id === clientId ? messageFromRow(row) : undefined;
-    },
+    bySenderAndClientId: sent,
     edit: (id, body, now) => {
       if (edit.run(body, now, id).changes === 0) return undefined;
       const row = get.get(id);
