@@ -5,10 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import WebSocket from 'ws';
-
 import { clientId as newClientId } from '../realtime/ids.mjs';
-import { startKorvanta, waitUntilUp, wsUrl } from '../realtime/korvanta.mjs';
+import { startKorvanta, waitUntilUp } from '../realtime/korvanta.mjs';
+import { forkRpc } from '../realtime/processes.mjs';
 import { defaultCheckpointOptions } from '../../server/src/storage/checkpointer';
 import { openDatabase } from '../../server/src/storage/database';
 import { clientIdTime, messageKey } from '../../server/src/storage/messageKey';
@@ -22,6 +21,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 // full batches of that size, its fastest.
 const BATCH = Number(process.env.BENCH_BATCH ?? 256);
 const PORT = Number(process.env.BENCH_PORT ?? 39_517);
+// Client processes: one tops out near 75k frames/s, and each committed message brings two.
+const CLIENT_PROCESSES = Number(process.env.BENCH_PROCESSES ?? Math.max(2, Math.min(4, os.cpus().length - 4)));
+const PROCESSES = Array.from({ length: CLIENT_PROCESSES }, () =>
+  forkRpc(new URL('./clients.mjs', import.meta.url).pathname),
+);
 const BODY = 'Сообщение для замера записи, как в обычной переписке: пара строк текста.';
 
 interface Client {
@@ -71,55 +75,18 @@ async function provision(baseUrl: string): Promise<Client[]> {
 
 /** Every client keeps WINDOW messages unacknowledged; gives the acknowledgements per second. */
 async function korvantaTurn(baseUrl: string, clients: readonly Client[]): Promise<number> {
-  let counting = false;
-  let acked = 0;
-  let stopped = false;
-  const connected = await Promise.all(
-    clients.map(
-      (client) =>
-        new Promise<{ ws: WebSocket; start: () => void }>((resolve, reject) => {
-          const ws = new WebSocket(wsUrl(baseUrl, client.token), { perMessageDeflate: false });
-          const send = () => {
-            if (stopped) return;
-            const payload = { client_id: newClientId(), chat_id: client.chatId, type: 'text', body: BODY };
-            ws.send(JSON.stringify({ type: 'message.new', payload }));
-          };
-          const start = () => {
-            for (let i = 0; i < WINDOW; i += 1) send();
-          };
-          ws.on('error', reject);
-          ws.on('message', (data: WebSocket.RawData) => {
-            const text = data.toString();
-            if (text.includes('"type":"hello"')) {
-              ws.send(JSON.stringify({ type: 'sync', payload: { cursor: 0 } }));
-            } else if (text.includes('"type":"sync.response"')) {
-              resolve({ ws, start });
-            } else if (text.includes('"type":"message.ack"')) {
-              if (counting) acked += 1;
-              send();
-            }
-          });
-        }),
-    ),
+  const slices = PROCESSES.map((_, p) => clients.filter((_, i) => i % PROCESSES.length === p));
+  await Promise.all(
+    PROCESSES.map((proc, p) => proc.call('connect', { baseUrl, clients: slices[p], window: WINDOW, body: BODY })),
   );
-  const sockets = connected.map((c) => c.ws);
-  for (const { start } of connected) start();
+  await Promise.all(PROCESSES.map((proc) => proc.call('start')));
   await sleep(WARMUP_SECONDS * 1000);
-  counting = true;
+  await Promise.all(PROCESSES.map((proc) => proc.call('take')));
   const started = performance.now();
   await sleep(SECONDS * 1000);
-  counting = false;
-  const rate = acked / ((performance.now() - started) / 1000);
-  stopped = true;
-  await Promise.all(
-    sockets.map(
-      (ws) =>
-        new Promise<void>((resolve) => {
-          ws.once('close', () => resolve());
-          ws.close();
-        }),
-    ),
-  );
+  const counts = (await Promise.all(PROCESSES.map((proc) => proc.call('take')))) as number[];
+  const rate = counts.reduce((a, b) => a + b, 0) / ((performance.now() - started) / 1000);
+  await Promise.all(PROCESSES.map((proc) => proc.call('close')));
   return rate;
 }
 
@@ -188,12 +155,13 @@ async function main(): Promise<void> {
     const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
     const ratio = mean(figures.korvanta) / mean(figures.raw);
     console.log(
-      `\n${CLIENTS} clients, ${WINDOW} in flight each, alone in their chats; raw side: ${BATCH}-row transactions`,
+      `\n${CLIENTS} clients in ${CLIENT_PROCESSES} processes, ${WINDOW} in flight each, alone in their chats; raw side: ${BATCH}-row transactions`,
     );
     console.log(`korvanta  ${fmt(mean(figures.korvanta))} committed messages/s`);
     console.log(`raw       ${fmt(mean(figures.raw))} rows/s into messages and message_keys`);
     console.log(`ratio     ${ratio.toFixed(2)} (korvanta / raw; target ≥ 0.8)`);
   } finally {
+    for (const proc of PROCESSES) proc.child.kill();
     if (server.exitCode === null) {
       server.kill('SIGTERM');
       await new Promise((resolve) => server.once('exit', resolve));
