@@ -3,7 +3,7 @@ import { realtimeProvider } from '@/core/realtime/providers';
 import { requiredSlot, userScopedSlot } from '@/core/registry/registry';
 import { sessionProvider } from '@/core/session/providers';
 import { AsyncValue } from '@/core/state/asyncValue';
-import { newClientId } from '@/features/chat/data/clientIds';
+import { newRandomId } from '@/features/chat/data/clientIds';
 import { chatsControllerProvider } from '@/features/chats/application/providers';
 import type { CallRoom } from '../domain/callRoom';
 import { ApiCallsApi } from '../data/apiCallsApi';
@@ -23,6 +23,6 @@ export const callsProvider = userScopedSlot<CallsController>('callsProvider', (r
     baseUrl: r.read(appConfigProvider).baseUrl,
     currentUserId: () => session.state?.userId ?? '',
     chats: () => AsyncValue.valueOf(r.read(chatsControllerProvider).state),
-    newCallId: newClientId,
+    newCallId: newRandomId,
   });
 });

@@ -92,7 +92,7 @@ export interface ChatControllerDeps {
   readonly e2e: E2EHooks;
   readonly music?: () => NowPlayingSource;
   readonly attachments?: () => AttachmentUploader;
-  /** Random v4 UUIDs in canonical form. */
+  /** Time-ordered v7 UUIDs in canonical form. */
   readonly newClientId: () => string;
   readonly timers?: Timers;
   readonly now?: () => number;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { uuidV7 } from '../domain/clientId';
-import { newClientId } from './clientIds';
+import { newClientId, newRandomId } from './clientIds';
 
+const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const millisOf = (id: string): number => Number.parseInt(id.slice(0, 8) + id.slice(9, 13), 16);
 
@@ -29,5 +30,22 @@ describe('client ids', () => {
       expect(millisOf(id)).toBe(cases[i]);
     });
     expect([...ids].sort()).toEqual(ids);
+  });
+
+  it('for calls are random v4 UUIDs, also without crypto.randomUUID', () => {
+    const ids = new Set(Array.from({ length: 50 }, newRandomId));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(V4);
+    // An insecure page: the method is missing.
+    const crypto = globalThis.crypto as unknown as Record<string, unknown>;
+    const own = Object.getOwnPropertyDescriptor(crypto, 'randomUUID');
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      expect(newRandomId()).toMatch(V4);
+      expect(newClientId()).toMatch(V7);
+    } finally {
+      if (own) Object.defineProperty(crypto, 'randomUUID', own);
+      else delete crypto.randomUUID;
+    }
   });
 });

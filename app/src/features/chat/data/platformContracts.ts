@@ -9,8 +9,10 @@ export interface AttachmentPickerModule {
 
 /** What `clientIds.native.ts` and `clientIds.ts` (browser and Node) both export. */
 export interface ClientIdsModule {
-  /** A random version-4 UUID in its canonical 36-character form. */
+  /** A version-7 UUID (time-ordered) in its canonical 36-character form. */
   newClientId(): string;
+  /** A random version-4 UUID in its canonical 36-character form. */
+  newRandomId(): string;
 }
 
 /** What `voicePlayer.native.ts` and `.web.ts` both export. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ChatMessage, MessageKind } from '../domain/chatMessage';
+import { newClientId } from '../data/clientIds';
 import {
   actionEntries,
   fileNameOf,
@@ -79,9 +80,13 @@ describe('small helpers', () => {
   });
 
   it('a client UUID marks only own messages as unacknowledged', () => {
-    expect(isUnacknowledged({ mine: true, id: CLIENT_ID })).toBe(true);
+    const made = newClientId();
+    for (const id of [CLIENT_ID, made, made.toUpperCase()]) {
+      expect(isUnacknowledged({ mine: true, id })).toBe(true);
+      expect(isUnacknowledged({ mine: false, id })).toBe(false);
+    }
     expect(isUnacknowledged({ mine: true, id: '42' })).toBe(false);
-    expect(isUnacknowledged({ mine: false, id: CLIENT_ID })).toBe(false);
+    expect(isUnacknowledged({ mine: true, id: `${made}0` })).toBe(false);
   });
 
   it('the info link encodes the chat id and flags groups', () => {

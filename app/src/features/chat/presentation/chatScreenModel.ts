@@ -56,9 +56,12 @@ const LABELS: Record<ActionKey, string> = {
   report: 'Пожаловаться',
 };
 
-const CLIENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const CLIENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[47][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
-/** An own message the server has not acknowledged yet still carries the client's UUID. */
+/**
+ * An own message the server has not acknowledged yet still carries the client's UUID: v7, or v4
+ * in an outbox kept from an earlier version of the app.
+ */
 export function isUnacknowledged(message: Pick<ChatMessage, 'mine' | 'id'>): boolean {
   return message.mine && CLIENT_ID.test(message.id);
 }
