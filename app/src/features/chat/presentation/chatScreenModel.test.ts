@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ChatMessage, MessageKind } from '../domain/chatMessage';
-import { newClientId } from '../data/clientIds';
+import { uuidV7 } from '../domain/clientId';
 import {
   actionEntries,
   fileNameOf,
@@ -80,7 +80,7 @@ describe('small helpers', () => {
   });
 
   it('a client UUID marks only own messages as unacknowledged', () => {
-    const made = newClientId();
+    const made = uuidV7(Date.now(), crypto.getRandomValues(new Uint8Array(16)));
     for (const id of [CLIENT_ID, made, made.toUpperCase()]) {
       expect(isUnacknowledged({ mine: true, id })).toBe(true);
       expect(isUnacknowledged({ mine: false, id })).toBe(false);
