@@ -140,8 +140,12 @@ test.describe('profile', () => {
     );
     await page.goto('/profile');
     await expect(page.getByText('Не удалось загрузить профиль', { exact: true })).toBeVisible();
+    // The app also loads the profile again on its own (a reconnect, the tab coming back): the
+    // server answers again only once the button can be pressed at once.
+    const retry = page.getByRole('button', { name: 'Обновить', exact: true });
+    await retry.click({ trial: true });
     refuse = false;
-    await page.getByRole('button', { name: 'Обновить', exact: true }).click();
+    await retry.click({ force: true });
     await expect(profileScreen(page).name).toHaveText('Анна');
   });
 

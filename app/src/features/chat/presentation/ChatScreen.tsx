@@ -35,7 +35,7 @@ export default function ChatScreen() {
 }
 
 /** How long a sheet takes to slide away. */
-const SHEET_CLOSE_MS = 350;
+const SHEET_FOCUS_DELAYS_MS = [350, 800, 1600];
 
 interface HeldEdit {
   readonly chatId: string;
@@ -90,10 +90,14 @@ function ChatPage({ theme, chatId }: { theme: AppTheme; chatId: string }) {
   const startEdit = (message: ChatMessage) => {
     setEdit({ chatId, message });
     if (text !== message.body) setText(message.body);
-    // The closing sheet hands focus back to the bubble it opened from; take it after that.
-    setTimeout(() => {
-      if (mounted.current) inputRef.current?.focus();
-    }, SHEET_CLOSE_MS);
+    // The closing sheet hands focus back to the bubble it opened from; take it after that. A
+    // slow device may close it later, so look again.
+    for (const delay of SHEET_FOCUS_DELAYS_MS) {
+      setTimeout(() => {
+        const input = inputRef.current;
+        if (mounted.current && input && !input.isFocused()) input.focus();
+      }, delay);
+    }
   };
 
   const onAction = (message: ChatMessage, key: ActionKey | undefined) => {
