@@ -27,6 +27,32 @@ const MESSAGES = `CREATE TABLE messages (
 const timeOf = (clientId) => Number.parseInt(clientId.slice(0, 8) + clientId.slice(9, 13), 16);
 const key = (sender, clientId) => createHash('sha256').update(`${sender}\n${clientId}`).digest().readBigInt64BE(0);
 
+/**
+ * A dedupe table beside the messages: `columns` are its key, `match` finds a row by them, and
+ * `keyOf` gives their values. A lookup compares the pair itself, so a collision merges nothing.
+ */
+function keyTable(columns, match, keyOf) {
+  const names = columns.split(',').map((c) => c.trim().split(' ')[0]);
+  const primary = names.length > 1 ? `, PRIMARY KEY (${names.join(', ')})) WITHOUT ROWID` : ')';
+  return {
+    schema: `${MESSAGES} CREATE TABLE message_keys (${columns}, message_id INTEGER NOT NULL${primary};`,
+    prepare: (db) => {
+      const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+      const insertKey = db.prepare(`INSERT OR IGNORE INTO message_keys VALUES (${names.map(() => '?').join(', ')}, ?)`);
+      const find = db.prepare(
+        `SELECT m.sender_id, m.client_id FROM message_keys k JOIN messages m ON m.id = k.message_id WHERE ${match}`,
+      );
+      return (id, sender, clientId) => {
+        const values = keyOf(sender, clientId);
+        const row = find.get(...values);
+        if (row && row.sender_id === sender && row.client_id === clientId) throw new Error('duplicate');
+        insert.run(id, id % 500, sender, clientId, 'text', 'привет', id, id);
+        insertKey.run(...values, id);
+      };
+    },
+  };
+}
+
 const variants = {
   index: {
     schema: `${MESSAGES} CREATE UNIQUE INDEX messages_sender_client ON messages(sender_id, client_id);`,
@@ -39,42 +65,13 @@ const variants = {
       };
     },
   },
-  keys: {
-    schema: `${MESSAGES} CREATE TABLE message_keys (key INTEGER PRIMARY KEY, message_id INTEGER NOT NULL);`,
-    prepare: (db) => {
-      const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-      const insertKey = db.prepare('INSERT OR IGNORE INTO message_keys VALUES (?, ?)');
-      const find = db.prepare(
-        'SELECT m.sender_id, m.client_id FROM message_keys k JOIN messages m ON m.id = k.message_id WHERE k.key = ?',
-      );
-      return (id, sender, clientId) => {
-        const k = key(sender, clientId);
-        const row = find.get(k);
-        if (row && row.sender_id === sender && row.client_id === clientId) throw new Error('duplicate');
-        insert.run(id, id % 500, sender, clientId, 'text', 'привет', id, id);
-        insertKey.run(k, id);
-      };
-    },
-  },
-  timed: {
-    schema: `${MESSAGES} CREATE TABLE message_keys (at INTEGER NOT NULL, key INTEGER NOT NULL,
-      message_id INTEGER NOT NULL, PRIMARY KEY (at, key)) WITHOUT ROWID;`,
-    prepare: (db) => {
-      const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-      const insertKey = db.prepare('INSERT OR IGNORE INTO message_keys VALUES (?, ?, ?)');
-      const find = db.prepare(
-        'SELECT m.sender_id, m.client_id FROM message_keys k JOIN messages m ON m.id = k.message_id WHERE k.at = ? AND k.key = ?',
-      );
-      return (id, sender, clientId) => {
-        const at = timeOf(clientId);
-        const k = key(sender, clientId);
-        const row = find.get(at, k);
-        if (row && row.sender_id === sender && row.client_id === clientId) throw new Error('duplicate');
-        insert.run(id, id % 500, sender, clientId, 'text', 'привет', id, id);
-        insertKey.run(at, k, id);
-      };
-    },
-  },
+  // The hash alone is the key.
+  keys: keyTable('key INTEGER PRIMARY KEY', 'k.key = ?', (sender, clientId) => [key(sender, clientId)]),
+  // The hash under the client id's time.
+  timed: keyTable('at INTEGER NOT NULL, key INTEGER NOT NULL', 'k.at = ? AND k.key = ?', (sender, clientId) => [
+    timeOf(clientId),
+    key(sender, clientId),
+  ]),
 };
 const NAMES = Object.keys(variants);
 

@@ -66,6 +66,6 @@ describe('batch results across a thread boundary', () => {
       seq: 41,
     });
     expect(outcome.fanOut!.userIds).toBe(members);
-    expect(outcome.stored).toEqual(record({}));
+    expect(outcome.stored).toEqual({ ...record({}), seq: 41 });
   });
 });

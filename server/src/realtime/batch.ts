@@ -5,6 +5,7 @@ import type { MessageInput, ReadInput } from '../domain/messageInput.js';
 import { idString } from '../domain/ids.js';
 import { messageText } from '../domain/views.js';
 import { errorBody, errors, type ApiError } from '../errors.js';
+import { storedMessage } from '../storage/newMessage.js';
 import type { MessageRecord, Storage } from '../storage/types.js';
 import { eventFrame, frame } from './frames.js';
 
@@ -46,19 +47,7 @@ export function expandResult(job: BatchJob, result: JobResult, now: number): Bat
       return {
         ack: messageAckFrame(input.clientId, messageText),
         fanOut: { userIds, text: frame(ServerEvents.messageNew, `{"message":${messageText}}`, seq), seq },
-        stored: {
-          id: seq,
-          chatId: input.chatId,
-          senderId: job.userId,
-          clientId: input.clientId,
-          type: input.type,
-          body: input.body,
-          durationMs: input.durationMs,
-          createdAt: now,
-          editedAt: null,
-          deliveredAt: now,
-          deletedAt: null,
-        },
+        stored: storedMessage({ ...input, senderId: job.userId, now }, seq),
       };
     }
   }

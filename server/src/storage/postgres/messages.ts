@@ -1,4 +1,5 @@
 import { messageKey } from '../messageKey.js';
+import { storedMessage } from '../newMessage.js';
 import { messageFromRow, type MessageRow } from '../sqlite/messages.js';
 import type { MessageRecord, MessagesRepository } from '../types.js';
 import type { PgDb } from './db.js';
@@ -75,20 +76,7 @@ export function pgMessages(db: PgDb): MessagesRepository {
           key: messageKey(input.senderId, input.clientId),
         })!.id;
         db.noteSeq(seq);
-        return {
-          id: seq,
-          seq,
-          chatId: input.chatId,
-          senderId: input.senderId,
-          clientId: input.clientId,
-          type: input.type,
-          body: input.body,
-          durationMs: input.durationMs,
-          createdAt: input.now,
-          editedAt: null,
-          deliveredAt: input.now,
-          deletedAt: null,
-        };
+        return storedMessage(input, seq);
       }),
     get: (id) => {
       const row = get.get(id);

@@ -1,5 +1,6 @@
 import type { Db } from '../database.js';
 import { clientIdTime, messageKey } from '../messageKey.js';
+import { storedMessage } from '../newMessage.js';
 import type { MessageRecord, MessagesRepository, MessageType, NewMessage } from '../types.js';
 import type { Sequence } from './sequence.js';
 
@@ -62,7 +63,7 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
     "UPDATE messages SET deleted_at = ?, body = '' WHERE id = ? AND deleted_at IS NULL",
   );
 
-  // A new message is looked up by its key right before it is stored: the hash is made once.
+  // Storing a message and looking it up by its key come in pairs: the hash is made once.
   let last = { senderId: 0, clientId: '', at: 0, key: 0n };
   const keyOf = (senderId: number, clientId: string): typeof last => {
     if (last.senderId !== senderId || last.clientId !== clientId) {
@@ -74,20 +75,7 @@ export function sqliteMessages(db: Db, sequence: Sequence): MessagesRepository {
   const store = (input: NewMessage, seq: number): MessageRecord & { seq: number } => {
     const { chatId, senderId, clientId, type, body, durationMs, now } = input;
     insert.run(seq, chatId, senderId, clientId, type, body, durationMs, now, now, seq);
-    return {
-      id: seq,
-      seq,
-      chatId,
-      senderId,
-      clientId,
-      type,
-      body,
-      durationMs,
-      createdAt: now,
-      editedAt: null,
-      deliveredAt: now,
-      deletedAt: null,
-    };
+    return storedMessage(input, seq);
   };
   const sent = (senderId: number, clientId: string): MessageRecord | undefined => {
     const { at, key } = keyOf(senderId, clientId);
