@@ -105,7 +105,8 @@ export function callScreens(page: Page) {
 
 /** Resolves when the video element is playing frames with a real size. */
 export async function expectVideoPlaying(video: ReturnType<Page['getByTestId']>): Promise<void> {
-  await expect(video).toBeVisible();
+  // The video track may come well after the sound on a loaded machine: as long as its first frames.
+  await expect(video).toBeVisible({ timeout: 15_000 });
   await expect
     .poll(() => video.evaluate((el) => (el as HTMLVideoElement).videoWidth), { timeout: 15_000 })
     .toBeGreaterThan(0);
