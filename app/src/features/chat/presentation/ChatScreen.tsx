@@ -52,6 +52,11 @@ function ChatPage({ theme, chatId }: { theme: AppTheme; chatId: string }) {
   const [text, setText] = useState('');
   // The held edit names its chat and dies with this screen, so a send elsewhere never edits it.
   const [edit, setEdit] = useState<HeldEdit | null>(null);
+  // For timers that must not act once the edit they were set for has ended.
+  const heldEdit = useRef<HeldEdit | null>(null);
+  useEffect(() => {
+    heldEdit.current = edit;
+  }, [edit]);
   const [sheetFor, setSheetFor] = useState<ChatMessage | null>(null);
   const [forwarding, setForwarding] = useState<ChatMessage | null>(null);
   const thread = state.status === 'data' ? state.value : undefined;
@@ -91,11 +96,12 @@ function ChatPage({ theme, chatId }: { theme: AppTheme; chatId: string }) {
     setEdit({ chatId, message });
     if (text !== message.body) setText(message.body);
     // The closing sheet hands focus back to the bubble it opened from; take it after that. A
-    // slow device may close it later, so look again.
+    // slow device may close it later, so look again while this edit lasts.
     for (const delay of SHEET_FOCUS_DELAYS_MS) {
       setTimeout(() => {
         const input = inputRef.current;
-        if (mounted.current && input && !input.isFocused()) input.focus();
+        if (!mounted.current || !input || heldEdit.current?.message.id !== message.id) return;
+        if (!input.isFocused()) input.focus();
       }, delay);
     }
   };
