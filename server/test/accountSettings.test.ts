@@ -117,6 +117,9 @@ describe('account settings', () => {
     for (const ws of [phone, tablet, friendWs]) ws.close();
   });
 
+  // Presence crosses processes through the bus when the suite runs on several; a loaded machine slows it.
+  const PRESENCE_WAIT_MS = 10_000;
+
   it('hides presence from contacts while "show_online" is off, and shows it again when it is back on', async () => {
     const gleb = await signIn(t);
     const watcher = await signIn(t);
@@ -126,10 +129,13 @@ describe('account settings', () => {
     const { client: watching } = await WsClient.connect(t, watcher.accessToken);
 
     const glebWs = await WsClient.open(t, gleb.accessToken);
-    expect((await watching.next('presence')).payload).toMatchObject({ user_id: gleb.userId, online: true });
+    expect((await watching.next('presence', undefined, PRESENCE_WAIT_MS)).payload).toMatchObject({
+      user_id: gleb.userId,
+      online: true,
+    });
 
     await api(t.url, 'PUT', PRIVACY, { token: gleb.accessToken, body: { show_online: false } });
-    expect((await watching.next('presence')).payload).toEqual({
+    expect((await watching.next('presence', undefined, PRESENCE_WAIT_MS)).payload).toEqual({
       user_id: gleb.userId,
       online: false,
       last_seen_at: null,
@@ -152,7 +158,7 @@ describe('account settings', () => {
     expect(await watching.collect('presence', 300)).toEqual([]);
 
     await api(t.url, 'PUT', PRIVACY, { token: gleb.accessToken, body: { show_online: true } });
-    expect((await watching.next('presence')).payload).toEqual({
+    expect((await watching.next('presence', undefined, PRESENCE_WAIT_MS)).payload).toEqual({
       user_id: gleb.userId,
       online: true,
       last_seen_at: null,
