@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { expandResult, packResults, unpackResults, type BatchJob, type JobResult } from '../src/realtime/batch.js';
+import {
+  expandResult,
+  jobCount,
+  packJobs,
+  packResults,
+  unpackJobs,
+  unpackResults,
+  type BatchJob,
+  type JobResult,
+} from '../src/realtime/batch.js';
 import { messageJson, messageText } from '../src/domain/views.js';
 import type { MessageRecord } from '../src/storage/types.js';
 
@@ -48,14 +57,45 @@ describe('batch results across a thread boundary', () => {
     expect(unpackResults(packResults([]))).toEqual([]);
   });
 
-  it('expand a stored message into its ack, its frame and the record pushes see', () => {
+  it('jobs come back as they went: both kinds, no duration, a zero one, big ids, awkward text', () => {
+    const id = record({}).clientId;
+    const jobs: BatchJob[] = [
+      {
+        kind: 'message',
+        userId: 3,
+        sessionId: 1,
+        input: { clientId: id, chatId: 7, type: 'text', body: 'Привет', durationMs: null },
+      },
+      { kind: 'read', userId: 4, sessionId: 2, input: { clientId: 'r"1\\', chatId: 7, messageId: 2 ** 52 } },
+      {
+        kind: 'message',
+        userId: 2 ** 40,
+        sessionId: 9,
+        input: { clientId: 'x', chatId: 2 ** 41, type: 'voice', body: '', durationMs: 0 },
+      },
+      {
+        kind: 'message',
+        userId: 5,
+        sessionId: 3,
+        input: { clientId: 'y', chatId: 1, type: 'voice', body: 'a\n\u0000 🎵', durationMs: 15_250 },
+      },
+    ];
+    const packed = structuredClone(packJobs(jobs));
+    expect(jobCount(packed)).toBe(4);
+    expect(unpackJobs(packed)).toEqual(jobs);
+    // Several batches unpack into one list, in order.
+    expect(unpackJobs(packJobs(jobs.slice(2)), unpackJobs(packJobs(jobs.slice(0, 2))))).toEqual(jobs);
+    expect(unpackJobs(packJobs([]))).toEqual([]);
+  });
+
+  it('expand a stored message into its ack, its frame and what pushes see', () => {
     const job: BatchJob = {
       kind: 'message',
       userId: 3,
       sessionId: 1,
       input: { clientId: record({}).clientId, chatId: 7, type: 'text', body: 'Привет', durationMs: null },
     };
-    const outcome = expandResult(job, results[0]!, record({}).createdAt);
+    const outcome = expandResult(job, results[0]!);
     expect(JSON.parse(outcome.ack)).toEqual({
       type: 'message.ack',
       payload: { client_id: job.input.clientId, message: messageJson(record({})) },
@@ -66,6 +106,6 @@ describe('batch results across a thread boundary', () => {
       seq: 41,
     });
     expect(outcome.fanOut!.userIds).toBe(members);
-    expect(outcome.stored).toEqual({ ...record({}), seq: 41 });
+    expect(outcome.stored).toEqual({ chatId: 7, senderId: 3, type: 'text' });
   });
 });

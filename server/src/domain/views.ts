@@ -39,11 +39,17 @@ const isoText = (ms: number): string => {
  * JSON.stringify(messageJson(m)), written out directly: every message stored goes through it.
  * Ids and numbers are digits and the times ISO text; every string from outside is stringified.
  */
-export const messageText = (m: MessageRecord): string =>
-  `{"id":"${m.id}","client_id":${JSON.stringify(m.clientId)},"chat_id":"${m.chatId}","sender_id":"${m.senderId}",` +
-  `"type":${JSON.stringify(m.type)},"body":${JSON.stringify(m.body)},"created_at":${isoText(m.createdAt)},` +
-  `"edited_at":${m.editedAt === null ? 'null' : isoText(m.editedAt)},"delivered_at":${isoText(m.deliveredAt)},` +
-  `"duration_ms":${m.durationMs === null ? 'null' : JSON.stringify(m.durationMs)}}`;
+export const messageText = (m: MessageRecord): string => {
+  const created = isoText(m.createdAt);
+  // A new message is delivered when it is created.
+  const delivered = m.deliveredAt === m.createdAt ? created : isoText(m.deliveredAt);
+  return (
+    `{"id":"${m.id}","client_id":${JSON.stringify(m.clientId)},"chat_id":"${m.chatId}","sender_id":"${m.senderId}",` +
+    `"type":${JSON.stringify(m.type)},"body":${JSON.stringify(m.body)},"created_at":${created},` +
+    `"edited_at":${m.editedAt === null ? 'null' : isoText(m.editedAt)},"delivered_at":${delivered},` +
+    `"duration_ms":${m.durationMs === null ? 'null' : JSON.stringify(m.durationMs)}}`
+  );
+};
 
 export function chatJson(storage: Storage, chat: ChatRecord, viewerId: number): ChatJson {
   let title = chat.title;

@@ -2,7 +2,7 @@ import { PushActions, type PushData, type PushOutboxEntry, type PushPlatform } f
 import type { FastifyBaseLogger } from 'fastify';
 import { idString } from '../domain/ids.js';
 import type { Hub } from '../realtime/hub.js';
-import type { MessageRecord, PushDeviceRecord, Storage } from '../storage/types.js';
+import type { CommittedMessage, PushDeviceRecord, Storage } from '../storage/types.js';
 import { notificationsAllowed } from './policy.js';
 import type { PushTransport } from './transports.js';
 
@@ -32,7 +32,7 @@ export class PushSender {
   ) {}
 
   /** A committed message: its members without an open socket hear of it, the sender excepted. */
-  readonly messageNew = (message: MessageRecord, memberIds: readonly number[]): void => {
+  readonly messageNew = (message: CommittedMessage, memberIds: readonly number[]): void => {
     const kind = message.type === 'track' ? 'track' : 'message';
     const data: PushData = { action: PushActions.messageNew, chat_id: idString(message.chatId) };
     const away = memberIds.filter((userId) => userId !== message.senderId && !this.hub.isOnline(userId));

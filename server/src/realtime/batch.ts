@@ -5,8 +5,7 @@ import type { MessageInput, ReadInput } from '../domain/messageInput.js';
 import { idString } from '../domain/ids.js';
 import { messageText } from '../domain/views.js';
 import { errorBody, errors, type ApiError } from '../errors.js';
-import { storedMessage } from '../storage/newMessage.js';
-import type { MessageRecord, Storage } from '../storage/types.js';
+import type { CommittedMessage, MessageRecord, Storage } from '../storage/types.js';
 import { eventFrame, frame } from './frames.js';
 
 // A bounded batch keeps each transaction, and the wait of the frames behind it, short at saturation.
@@ -21,7 +20,7 @@ export interface BatchOutcome {
   /** One frame for every member's devices, with its seq. */
   fanOut: { userIds: readonly number[]; text: string; seq: number } | null;
   /** A message stored by this frame. */
-  stored?: MessageRecord;
+  stored?: CommittedMessage;
 }
 
 /**
@@ -34,8 +33,8 @@ export type JobResult =
   | { kind: 'answer'; ack: string }
   | { kind: 'read'; ack: string; text: string; seq: number; userIds: readonly number[] };
 
-/** The outcome a job's result stands for, with `now` the time its batch was written at. */
-export function expandResult(job: BatchJob, result: JobResult, now: number): BatchOutcome {
+/** The outcome a job's result stands for. */
+export function expandResult(job: BatchJob, result: JobResult): BatchOutcome {
   switch (result.kind) {
     case 'answer':
       return { ack: result.ack, fanOut: null };
@@ -47,7 +46,7 @@ export function expandResult(job: BatchJob, result: JobResult, now: number): Bat
       return {
         ack: messageAckFrame(input.clientId, messageText),
         fanOut: { userIds, text: frame(ServerEvents.messageNew, `{"message":${messageText}}`, seq), seq },
-        stored: storedMessage({ ...input, senderId: job.userId, now }, seq),
+        stored: { chatId: input.chatId, senderId: job.userId, type: input.type },
       };
     }
   }
@@ -65,6 +64,73 @@ export interface PackedResults {
   /** For kinds 1 and 3, in job order. */
   seqs: number[];
   members: (readonly number[])[];
+}
+
+/**
+ * Jobs laid out flat for the thread boundary, as the results are: one array of numbers and one
+ * of strings cost a quarter of a structured copy of the job objects.
+ */
+export interface PackedJobs {
+  /** JOB_FIELDS per job: kind (0 message, 1 read), user, session, chat, then the message's
+   * duration (NaN for none) or the read message's id. */
+  numbers: Float64Array;
+  /** Per job: the client id, then a message's type and body. */
+  texts: string[];
+}
+
+const JOB_FIELDS = 5;
+const MESSAGE_JOB = 0;
+const READ_JOB = 1;
+
+export function packJobs(jobs: readonly BatchJob[]): PackedJobs {
+  const numbers = new Float64Array(jobs.length * JOB_FIELDS);
+  const texts: string[] = [];
+  jobs.forEach((job, index) => {
+    const at = index * JOB_FIELDS;
+    numbers[at + 1] = job.userId;
+    numbers[at + 2] = job.sessionId;
+    numbers[at + 3] = job.input.chatId;
+    texts.push(job.input.clientId);
+    if (job.kind === 'message') {
+      numbers[at] = MESSAGE_JOB;
+      numbers[at + 4] = job.input.durationMs ?? Number.NaN;
+      texts.push(job.input.type, job.input.body);
+    } else {
+      numbers[at] = READ_JOB;
+      numbers[at + 4] = job.input.messageId;
+    }
+  });
+  return { numbers, texts };
+}
+
+export function jobCount(packed: PackedJobs): number {
+  return packed.numbers.length / JOB_FIELDS;
+}
+
+export function unpackJobs({ numbers, texts }: PackedJobs, into: BatchJob[] = []): BatchJob[] {
+  let text = 0;
+  for (let at = 0; at < numbers.length; at += JOB_FIELDS) {
+    const userId = numbers[at + 1]!;
+    const sessionId = numbers[at + 2]!;
+    const chatId = numbers[at + 3]!;
+    const last = numbers[at + 4]!;
+    const clientId = texts[text]!;
+    if (numbers[at] === MESSAGE_JOB) {
+      const type = texts[text + 1] as MessageInput['type'];
+      const body = texts[text + 2]!;
+      text += 3;
+      into.push({
+        kind: 'message',
+        userId,
+        sessionId,
+        input: { clientId, chatId, type, body, durationMs: Number.isNaN(last) ? null : last },
+      });
+    } else {
+      text += 1;
+      into.push({ kind: 'read', userId, sessionId, input: { clientId, chatId, messageId: last } });
+    }
+  }
+  return into;
 }
 
 const NOT_APPLIED = 0;
@@ -228,7 +294,8 @@ function applyMessage(
     // Not found rather than forbidden, so that a stranger learns nothing about the chat.
     return existing ? resent(input.clientId, existing) : refuse(input.clientId, errors.notFound('Чат не найден'));
   }
-  const { created, message } = store.messages.insertOnce({ ...input, senderId, now });
+  const { clientId, chatId, type, body, durationMs } = input;
+  const { created, message } = store.messages.insertOnce({ chatId, senderId, clientId, type, body, durationMs, now });
   // A frame sent again after a reconnect is acknowledged again, never stored twice.
   if (!created) return resent(input.clientId, message);
   newest.set(input.chatId, message.id);

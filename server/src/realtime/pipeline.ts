@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { MemberCache } from '../domain/memberCache.js';
 import type { MessageInput, ReadInput } from '../domain/messageInput.js';
-import type { MessageRecord, Storage } from '../storage/types.js';
+import type { CommittedMessage, Storage } from '../storage/types.js';
 import { applyBatch, expandResult, MAX_BATCH, sessionCheck, type BatchJob, type BatchOutcome } from './batch.js';
 import type { Connection } from './connection.js';
 import type { Hub } from './hub.js';
@@ -15,8 +15,10 @@ export interface Pipeline {
   /** Writes whatever is queued now; used on shutdown. */
   flush(): Promise<void> | void;
   /** Sees each newly stored message after its commit, with the chat's members (pushes). */
-  onMessage: ((message: MessageRecord, memberIds: readonly number[]) => void) | null;
+  onMessage: MessageHook | null;
 }
+
+export type MessageHook = (message: CommittedMessage, memberIds: readonly number[]) => void;
 
 export interface QueuedJob {
   connection: Connection;
@@ -34,7 +36,7 @@ export function deliverOutcome(
   hub: Hub,
   connection: Connection,
   outcome: BatchOutcome,
-  afterCommit: (message: MessageRecord, memberIds: readonly number[]) => void,
+  afterCommit: MessageHook,
 ): void {
   hub.hold(connection);
   connection.send(outcome.ack);
@@ -53,7 +55,7 @@ export function deliverOutcome(
 export class MessagePipeline implements Pipeline {
   private queue: QueuedJob[] = [];
   private scheduled = false;
-  onMessage: ((message: MessageRecord, memberIds: readonly number[]) => void) | null = null;
+  onMessage: MessageHook | null = null;
 
   constructor(
     private readonly storage: Storage,
@@ -125,11 +127,11 @@ export class MessagePipeline implements Pipeline {
     );
     results.forEach((result, index) => {
       const { connection, job } = queued[index]!;
-      if (result) deliverOutcome(this.hub, connection, expandResult(job, result, now), this.afterCommit);
+      if (result) deliverOutcome(this.hub, connection, expandResult(job, result), this.afterCommit);
     });
   }
 
-  private readonly afterCommit = (message: MessageRecord, memberIds: readonly number[]): void => {
+  private readonly afterCommit: MessageHook = (message, memberIds) => {
     try {
       this.onMessage?.(message, memberIds);
     } catch (error) {

@@ -1,17 +1,17 @@
-import type { BatchJob, PackedResults } from './batch.js';
+import type { PackedJobs, PackedResults } from './batch.js';
 
 export interface BatchMessage {
   t: 'batch';
   /** Increasing from 1. */
   id: number;
   now: number;
-  jobs: BatchJob[];
+  jobs: PackedJobs;
 }
 
 export type ToStorageThread = BatchMessage | { t: 'close' };
 
 export type FromStorageThread =
-  /** Results of every batch up to `id` not answered before, in order, written at `now`. */
-  | { t: 'done'; id: number; now: number; results: PackedResults }
+  /** Results of every batch up to `id` not answered before, in order. */
+  | { t: 'done'; id: number; results: PackedResults }
   | { t: 'error'; single: boolean; message: string }
   | { t: 'closed' };

@@ -2,7 +2,7 @@
 // each with its outcomes once the transaction has committed (or failed).
 import { receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import { openSqliteWriter, type SqliteShare } from '../storage/sqlite.js';
-import { applyBatch, MAX_BATCH, packResults } from './batch.js';
+import { applyBatch, jobCount, MAX_BATCH, packResults, unpackJobs, type BatchJob } from './batch.js';
 import type { ToStorageThread, FromStorageThread, BatchMessage } from './storageProtocol.js';
 import { POSTED, controlCells } from '../storage/sqlite/sequence.js';
 
@@ -34,7 +34,8 @@ const forget = (): void => {
 };
 
 function write(batches: BatchMessage[]): void {
-  const jobs = batches.length === 1 ? batches[0]!.jobs : batches.flatMap((b) => b.jobs);
+  const jobs: BatchJob[] = [];
+  for (const batch of batches) unpackJobs(batch.jobs, jobs);
   const last = batches[batches.length - 1]!;
   if (members.size > CACHE_LIMIT || sessions.size > CACHE_LIMIT) forget();
   const results = writer.exclusive(last.id, () =>
@@ -74,7 +75,7 @@ function write(batches: BatchMessage[]): void {
   );
   // Reported once the counter is free again.
   for (const failure of failures.splice(0)) post({ t: 'error', ...failure });
-  post({ t: 'done', id: last.id, now: last.now, results: packResults(results) });
+  post({ t: 'done', id: last.id, results: packResults(results) });
 }
 
 const failures: { single: boolean; message: string }[] = [];
@@ -92,7 +93,7 @@ port.on('message', (first: ToStorageThread) => {
       break;
     }
     batches.push(next);
-    size += next.jobs.length;
+    size += jobCount(next.jobs);
     if (size >= MAX_COALESCED) break;
     next = (receiveMessageOnPort(port)?.message as ToStorageThread | undefined) ?? undefined;
   }

@@ -6,11 +6,18 @@ import type { MemberCache } from '../domain/memberCache.js';
 import type { MessageInput, ReadInput } from '../domain/messageInput.js';
 import { ISSUED, LOCK, POSTED, controlCells } from '../storage/sqlite/sequence.js';
 import type { SqliteShare } from '../storage/sqlite.js';
-import type { MessageRecord, Storage } from '../storage/types.js';
-import { expandResult, MAX_BATCH, unpackResults } from './batch.js';
+import type { Storage } from '../storage/types.js';
+import { expandResult, MAX_BATCH, packJobs, unpackResults } from './batch.js';
 import type { Connection } from './connection.js';
 import type { Hub } from './hub.js';
-import { deliverOutcome, MessagePipeline, queuedJob, type Pipeline, type QueuedJob } from './pipeline.js';
+import {
+  deliverOutcome,
+  MessagePipeline,
+  queuedJob,
+  type MessageHook,
+  type Pipeline,
+  type QueuedJob,
+} from './pipeline.js';
 import type { BatchMessage, FromStorageThread, ToStorageThread } from './storageProtocol.js';
 
 // Longer than the storage thread can wait for the write lock: past it, the thread is taken for dead.
@@ -65,7 +72,7 @@ export class WorkerPipeline implements Pipeline {
   private readonly control: Int32Array;
   private readonly fallback: MessagePipeline;
   private readonly waiters: (() => void)[] = [];
-  private onMessageHook: ((message: MessageRecord, memberIds: readonly number[]) => void) | null = null;
+  private onMessageHook: MessageHook | null = null;
 
   constructor(
     share: SqliteShare,
@@ -89,18 +96,25 @@ export class WorkerPipeline implements Pipeline {
       if (!this.closed || this.sent.length > 0) this.fail(new Error(`storage thread exited (${code})`));
       this.settle();
     });
-    this.port.on('message', (message: FromStorageThread) => this.receive(message));
+    this.port.on('message', (message: FromStorageThread) => {
+      this.receive(message);
+      // Answers that queued up meanwhile go out with this one: their frames to a socket share
+      // its write.
+      for (let next = receiveMessageOnPort(this.port); next && !this.dead; next = receiveMessageOnPort(this.port)) {
+        this.receive(next.message as FromStorageThread);
+      }
+    });
     // Nothing else of this process's may wait on the thread: it must not keep it alive alone.
     this.worker.unref();
     this.port.unref();
     hub.beforeLogged = this.catchUp;
   }
 
-  get onMessage(): ((message: MessageRecord, memberIds: readonly number[]) => void) | null {
+  get onMessage(): MessageHook | null {
     return this.onMessageHook;
   }
 
-  set onMessage(hook: ((message: MessageRecord, memberIds: readonly number[]) => void) | null) {
+  set onMessage(hook: MessageHook | null) {
     this.onMessageHook = hook;
     this.fallback.onMessage = hook;
   }
@@ -146,7 +160,12 @@ export class WorkerPipeline implements Pipeline {
     // A frame that was waiting here when its session ended must not be stored.
     const queued = taken.filter((q) => !q.connection.revoked);
     if (queued.length === 0) return;
-    const batch: BatchMessage = { t: 'batch', id: this.nextId++, now: this.clock(), jobs: queued.map((q) => q.job) };
+    const batch: BatchMessage = {
+      t: 'batch',
+      id: this.nextId++,
+      now: this.clock(),
+      jobs: packJobs(queued.map((q) => q.job)),
+    };
     this.sent.push({ id: batch.id, queued });
     this.post(batch);
   }
@@ -198,8 +217,7 @@ export class WorkerPipeline implements Pipeline {
     try {
       unpackResults(message.results).forEach((result, index) => {
         const job = queued[index];
-        if (result && job)
-          deliverOutcome(this.hub, job.connection, expandResult(job.job, result, message.now), this.afterCommit);
+        if (result && job) deliverOutcome(this.hub, job.connection, expandResult(job.job, result), this.afterCommit);
       });
     } finally {
       this.draining = outer;
@@ -208,7 +226,7 @@ export class WorkerPipeline implements Pipeline {
     this.settle();
   }
 
-  private readonly afterCommit = (message: MessageRecord, memberIds: readonly number[]): void => {
+  private readonly afterCommit: MessageHook = (message, memberIds) => {
     try {
       this.onMessageHook?.(message, memberIds);
     } catch (error) {

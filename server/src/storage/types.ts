@@ -86,6 +86,9 @@ export interface MessageRecord {
   deliveredAt: number;
 }
 
+/** What is told of a message once it has committed: enough to decide who hears of it elsewhere. */
+export type CommittedMessage = Pick<MessageRecord, 'chatId' | 'senderId' | 'type'>;
+
 export interface NewMessage {
   chatId: number;
   senderId: number;
