@@ -48,24 +48,28 @@ function structuredBodyParses(body: string): boolean {
 const isMessageType = (value: unknown): value is MessageType =>
   typeof value === 'string' && (MessageTypes as readonly string[]).includes(value);
 
+// Not a closure per frame: this runs for every message sent.
+const refuse = (clientId: string | null, error: ApiError): Parsed<never> => ({ ok: false, clientId, error });
+
 /** The payload of a new-message frame. */
 export function parseMessageInput(payload: Record<string, unknown>): Parsed<MessageInput> {
   const clientId = parseClientId(payload.client_id);
-  const refuse = (error: ApiError): Parsed<MessageInput> => ({ ok: false, clientId, error });
-  if (clientId === null) return refuse(malformed());
+  if (clientId === null) return refuse(clientId, malformed());
   const chatId = parseId(payload.chat_id);
   const type = payload.type ?? DEFAULT_TYPE;
   const body = payload.body;
-  if (chatId === null || typeof body !== 'string' || !isMessageType(type)) return refuse(malformed());
+  if (chatId === null || typeof body !== 'string' || !isMessageType(type)) return refuse(clientId, malformed());
   // A lone surrogate would be stored as U+FFFD and no longer match what the ack echoes.
-  if (!isWellFormed(body)) return refuse(errors.invalidRequest('Текст содержит недопустимые символы'));
-  if (Buffer.byteLength(body, 'utf8') > MAX_BODY_BYTES) return refuse(errors.payloadTooLarge());
-  if (type !== 'text' && !structuredBodyParses(body)) return refuse(malformed());
+  if (!isWellFormed(body)) return refuse(clientId, errors.invalidRequest('Текст содержит недопустимые символы'));
+  // No UTF-16 unit takes more than three bytes: only a long body needs counting.
+  if (body.length * 3 > MAX_BODY_BYTES && Buffer.byteLength(body, 'utf8') > MAX_BODY_BYTES)
+    return refuse(clientId, errors.payloadTooLarge());
+  if (type !== 'text' && !structuredBodyParses(body)) return refuse(clientId, malformed());
   let durationMs: number | null = null;
   if (type === 'voice' && payload.duration_ms !== undefined && payload.duration_ms !== null) {
     const d = payload.duration_ms;
     if (typeof d !== 'number' || !Number.isInteger(d) || d < 0 || d > MAX_DURATION_MS) {
-      return refuse(malformed());
+      return refuse(clientId, malformed());
     }
     durationMs = d;
   }
