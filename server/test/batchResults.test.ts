@@ -5,9 +5,11 @@ import {
   packJobs,
   packResults,
   unpackJobs,
-  unpackResults,
+  unpackOutcomes,
   type BatchJob,
+  type BatchOutcome,
   type JobResult,
+  type PackedResults,
 } from '../src/realtime/batch.js';
 import { messageJson, messageText } from '../src/domain/views.js';
 import type { MessageRecord } from '../src/storage/types.js';
@@ -51,10 +53,54 @@ describe('batch results across a thread boundary', () => {
     null,
   ];
 
-  it('come back as they went, a shared member list sent once', () => {
-    const packed = packResults(results);
-    expect(unpackResults(structuredClone(packed))).toEqual(results);
-    expect(unpackResults(packResults([]))).toEqual([]);
+  const message = (clientId: string, body: string, userId = 3): BatchJob => ({
+    kind: 'message',
+    userId,
+    sessionId: 1,
+    input: { clientId, chatId: 7, type: 'text', body, durationMs: null },
+  });
+  const read: BatchJob = { kind: 'read', userId: 4, sessionId: 2, input: { clientId: 'r', chatId: 7, messageId: 41 } };
+  const jobs = [
+    message(record({}).clientId, 'Привет'),
+    read,
+    message('a', 'x'),
+    read,
+    message('ключ "b"\\', 'y', 9),
+    read,
+  ];
+
+  /** Outcomes with their frames as text, to compare the two ways of getting them. */
+  const asText = (outcome: BatchOutcome | null) =>
+    outcome && {
+      ...outcome,
+      ack: outcome.ack.toString(),
+      fanOut: outcome.fanOut && { ...outcome.fanOut, text: outcome.fanOut.text.toString() },
+    };
+
+  const across = (packed: PackedResults): PackedResults => structuredClone(packed, { transfer: [packed.frames] });
+
+  it('reach the other thread as the outcomes they stand for, frames as UTF-8, a member list sent once', () => {
+    const packed = packResults(results, jobs);
+    const outcomes = unpackOutcomes(across(packed), jobs);
+    expect(packed.frames.byteLength).toBe(0);
+    expect(outcomes.map(asText)).toEqual(results.map((result, i) => result && expandResult(jobs[i]!, result)));
+    expect(Buffer.isBuffer(outcomes[0]!.ack)).toBe(true);
+    expect(outcomes[0]!.fanOut!.userIds).toBe(outcomes[3]!.fanOut!.userIds);
+    expect(unpackOutcomes(across(packResults([], [])), [])).toEqual([]);
+  });
+
+  it('keep long frames whole past the buffer they started in', () => {
+    const long = ['я'.repeat(30_000), '🎵'.repeat(16_000), 'b'.repeat(60_000)];
+    const longJobs = long.map((body, i) => message(`c${i}`, body));
+    const stored = long.map((body, i): JobResult => {
+      const m = record({ id: 50 + i, clientId: `c${i}`, body });
+      return { kind: 'stored', messageText: messageText(m), seq: 50 + i, userIds: [3] };
+    });
+    const outcomes = unpackOutcomes(across(packResults(stored, longJobs)), longJobs);
+    outcomes.forEach((outcome, i) => {
+      expect(JSON.parse(outcome!.ack.toString()).payload.message.body).toBe(long[i]);
+      expect(JSON.parse(outcome!.fanOut!.text.toString()).payload.message.body).toBe(long[i]);
+    });
   });
 
   it('jobs come back as they went: both kinds, no duration, a zero one, big ids, awkward text', () => {
@@ -96,11 +142,11 @@ describe('batch results across a thread boundary', () => {
       input: { clientId: record({}).clientId, chatId: 7, type: 'text', body: 'Привет', durationMs: null },
     };
     const outcome = expandResult(job, results[0]!);
-    expect(JSON.parse(outcome.ack)).toEqual({
+    expect(JSON.parse(outcome.ack.toString())).toEqual({
       type: 'message.ack',
       payload: { client_id: job.input.clientId, message: messageJson(record({})) },
     });
-    expect(JSON.parse(outcome.fanOut!.text)).toEqual({
+    expect(JSON.parse(outcome.fanOut!.text.toString())).toEqual({
       type: 'message.new',
       payload: { message: messageJson(record({})) },
       seq: 41,

@@ -6,7 +6,7 @@ import { idString } from '../domain/ids.js';
 import { messageText } from '../domain/views.js';
 import { errorBody, errors, type ApiError } from '../errors.js';
 import type { CommittedMessage, MessageRecord, Storage } from '../storage/types.js';
-import { eventFrame, frame } from './frames.js';
+import { eventFrame, frame, frameHead } from './frames.js';
 
 // A bounded batch keeps each transaction, and the wait of the frames behind it, short at saturation.
 export const MAX_BATCH = 256;
@@ -15,10 +15,11 @@ export type BatchJob =
   | { kind: 'message'; userId: number; sessionId: number; input: MessageInput }
   | { kind: 'read'; userId: number; sessionId: number; input: ReadInput };
 
+/** Frames are text, or its UTF-8 when it came from another thread. */
 export interface BatchOutcome {
-  ack: string;
+  ack: string | Buffer;
   /** One frame for every member's devices, with its seq. */
-  fanOut: { userIds: readonly number[]; text: string; seq: number } | null;
+  fanOut: { userIds: readonly number[]; text: string | Buffer; seq: number } | null;
   /** A message stored by this frame. */
   stored?: CommittedMessage;
 }
@@ -50,20 +51,6 @@ export function expandResult(job: BatchJob, result: JobResult): BatchOutcome {
       };
     }
   }
-}
-
-/**
- * Results laid out flat for a thread boundary: copying a few arrays of strings and numbers costs
- * a fraction of copying an object graph per job. A chat's member list is one array, sent once.
- */
-export interface PackedResults {
-  /** Per job: 0 not applied, 1 stored, 2 answer, 3 read with fan-out. */
-  kinds: number[];
-  /** In job order: the message JSON (1), the ack (2), the ack then the frame (3). */
-  texts: string[];
-  /** For kinds 1 and 3, in job order. */
-  seqs: number[];
-  members: (readonly number[])[];
 }
 
 /**
@@ -133,65 +120,136 @@ export function unpackJobs({ numbers, texts }: PackedJobs, into: BatchJob[] = []
   return into;
 }
 
+/**
+ * Results laid out flat for a thread boundary, their frames already UTF-8: the thread that writes
+ * the sockets neither copies an object graph per job nor encodes a frame. A chat's member list
+ * is one array, sent once.
+ */
+export interface PackedResults {
+  /** Per job: 0 not applied, 1 stored, 2 answer, 3 read with fan-out. */
+  kinds: number[];
+  /** Every frame, in job order: the ack, then for kinds 1 and 3 the fan-out frame. Transferred. */
+  frames: ArrayBuffer;
+  /** Where each frame ends in `frames`. */
+  ends: number[];
+  /** For kinds 1 and 3, in job order. */
+  seqs: number[];
+  members: (readonly number[])[];
+}
+
 const NOT_APPLIED = 0;
 const STORED = 1;
 const ANSWER = 2;
 const READ = 3;
 
-export function packResults(results: readonly (JobResult | null)[]): PackedResults {
-  const packed: PackedResults = { kinds: [], texts: [], seqs: [], members: [] };
-  for (const result of results) {
+/** UTF-8 frames one after the other in a buffer of its own, so that it can be transferred. */
+class FrameBytes {
+  private bytes: Buffer;
+  private used = 0;
+  readonly ends: number[] = [];
+
+  constructor(estimate: number) {
+    this.bytes = Buffer.allocUnsafeSlow(Math.max(1024, estimate));
+  }
+
+  add(text: string): void {
+    this.write(text);
+    this.ends.push(this.used);
+  }
+
+  /** A stored message's ack and its frame, as expandResult makes them; its JSON is encoded once. */
+  addStored(clientId: string, messageText: string, seq: number): void {
+    this.write(`${frameHead(ServerEvents.messageAck)}{"client_id":${JSON.stringify(clientId)},"message":`);
+    const start = this.used;
+    this.write(messageText);
+    const end = this.used;
+    this.add('}}');
+    this.write(`${frameHead(ServerEvents.messageNew)}{"message":`);
+    this.reserve(end - start);
+    this.used += this.bytes.copy(this.bytes, this.used, start, end);
+    this.add(`},"seq":${seq}}`);
+  }
+
+  get buffer(): ArrayBuffer {
+    return this.bytes.buffer as ArrayBuffer;
+  }
+
+  // No UTF-16 unit takes more than three bytes: with that much room one pass encodes the text.
+  private write(text: string): void {
+    this.reserve(text.length * 3);
+    this.used += this.bytes.write(text, this.used);
+  }
+
+  private reserve(length: number): void {
+    if (this.used + length <= this.bytes.length) return;
+    const grown = Buffer.allocUnsafeSlow(Math.max(this.bytes.length * 2, this.used + length));
+    this.bytes.copy(grown, 0, 0, this.used);
+    this.bytes = grown;
+  }
+}
+
+// A message's two frames come to about this much beside its body.
+const FRAME_BYTES_ESTIMATE = 900;
+
+/** `jobs` are the ones the results are of, in the same order. */
+export function packResults(results: readonly (JobResult | null)[], jobs: readonly BatchJob[]): PackedResults {
+  const frames = new FrameBytes(results.length * FRAME_BYTES_ESTIMATE);
+  const packed: Omit<PackedResults, 'frames' | 'ends'> = { kinds: [], seqs: [], members: [] };
+  results.forEach((result, index) => {
     if (!result) {
       packed.kinds.push(NOT_APPLIED);
-      continue;
+      return;
     }
     switch (result.kind) {
       case 'stored':
         packed.kinds.push(STORED);
-        packed.texts.push(result.messageText);
+        frames.addStored(jobs[index]!.input.clientId, result.messageText, result.seq);
         packed.seqs.push(result.seq);
         packed.members.push(result.userIds);
         break;
       case 'answer':
         packed.kinds.push(ANSWER);
-        packed.texts.push(result.ack);
+        frames.add(result.ack);
         break;
       case 'read':
         packed.kinds.push(READ);
-        packed.texts.push(result.ack, result.text);
+        frames.add(result.ack);
+        frames.add(result.text);
         packed.seqs.push(result.seq);
         packed.members.push(result.userIds);
         break;
     }
-  }
-  return packed;
+  });
+  return { ...packed, frames: frames.buffer, ends: frames.ends };
 }
 
-export function unpackResults({ kinds, texts, seqs, members }: PackedResults): (JobResult | null)[] {
-  let text = 0;
+/** The outcomes packed results stand for, `jobs` being the ones they are of; frames are Buffers. */
+export function unpackOutcomes(
+  { kinds, frames, ends, seqs, members }: PackedResults,
+  jobs: readonly BatchJob[],
+): (BatchOutcome | null)[] {
+  const bytes = Buffer.from(frames);
+  let frame = 0;
   let fan = 0;
-  return kinds.map((kind): JobResult | null => {
+  const next = (): Buffer => {
+    const start = frame === 0 ? 0 : ends[frame - 1]!;
+    return bytes.subarray(start, ends[frame++]);
+  };
+  return kinds.map((kind, index): BatchOutcome | null => {
     switch (kind) {
-      case STORED: {
-        const result = { kind: 'stored', messageText: texts[text]!, seq: seqs[fan]!, userIds: members[fan]! } as const;
-        text += 1;
+      case STORED:
+      case READ: {
+        const ack = next();
+        const outcome: BatchOutcome = { ack, fanOut: { userIds: members[fan]!, text: next(), seq: seqs[fan]! } };
         fan += 1;
-        return result;
+        const job = jobs[index];
+        if (kind === STORED && job?.kind === 'message') {
+          outcome.stored = { chatId: job.input.chatId, senderId: job.userId, type: job.input.type };
+        }
+        return outcome;
       }
       case ANSWER:
-        return { kind: 'answer', ack: texts[text++]! };
-      case READ: {
-        const result = {
-          kind: 'read',
-          ack: texts[text]!,
-          text: texts[text + 1]!,
-          seq: seqs[fan]!,
-          userIds: members[fan]!,
-        } as const;
-        text += 2;
-        fan += 1;
-        return result;
-      }
+        return { ack: next(), fanOut: null };
       default:
         return null;
     }

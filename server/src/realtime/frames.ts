@@ -4,14 +4,15 @@ import type { ServerEventPayloads, ServerEventType } from '@korvanta/protocol';
 
 // Every frame of a type starts the same: escaped once per type, not once per frame.
 const heads = new Map<string, string>();
-const headOf = (type: ServerEventType): string => {
+/** `{"type":…,"payload":`, the start of every frame of the type. */
+export const frameHead = (type: ServerEventType): string => {
   let head = heads.get(type);
   if (head === undefined) heads.set(type, (head = `{"type":${JSON.stringify(type)},"payload":`));
   return head;
 };
 
 export const frame = (type: ServerEventType, payloadJson: string, seq?: number): string =>
-  seq === undefined ? `${headOf(type)}${payloadJson}}` : `${headOf(type)}${payloadJson},"seq":${seq}}`;
+  seq === undefined ? `${frameHead(type)}${payloadJson}}` : `${frameHead(type)}${payloadJson},"seq":${seq}}`;
 
 /** A frame whose payload is checked against the contract of its type. */
 export const eventFrame = <K extends keyof ServerEventPayloads>(

@@ -157,14 +157,15 @@ export class Hub implements LocalHub {
   }
 
   /** One logged frame, the same for every recipient (a chat's message or chat event). */
-  fanOut(userIds: readonly number[], text: string, seq?: number): void {
+  fanOut(userIds: readonly number[], text: string | Buffer, seq?: number): void {
     this.beforeLogged?.();
     if (this.cluster) {
-      this.cluster.logged({ k: 'fan', seq: seq ?? seqOf(text), users: userIds, text });
+      const op = typeof text === 'string' ? text : text.toString('utf8');
+      this.cluster.logged({ k: 'fan', seq: seq ?? seqOf(op), users: userIds, text: op });
       return;
     }
     // Encoded once instead of once per socket.
-    const data = userIds.length > 1 ? Buffer.from(text) : text;
+    const data = userIds.length > 1 && typeof text === 'string' ? Buffer.from(text) : text;
     for (const userId of userIds) this.deliverTo(userId, data, seq);
   }
 

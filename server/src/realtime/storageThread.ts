@@ -16,7 +16,7 @@ const writer = openSqliteWriter(share);
 const control = controlCells(share.sequence);
 
 const post = (message: FromStorageThread): void => {
-  port.postMessage(message);
+  port.postMessage(message, message.t === 'done' ? [message.results.frames] : []);
   Atomics.add(control, POSTED, 1);
   Atomics.notify(control, POSTED);
 };
@@ -75,7 +75,7 @@ function write(batches: BatchMessage[]): void {
   );
   // Reported once the counter is free again.
   for (const failure of failures.splice(0)) post({ t: 'error', ...failure });
-  post({ t: 'done', id: last.id, results: packResults(results) });
+  post({ t: 'done', id: last.id, results: packResults(results, jobs) });
 }
 
 const failures: { single: boolean; message: string }[] = [];

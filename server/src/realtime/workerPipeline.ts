@@ -7,7 +7,7 @@ import type { MessageInput, ReadInput } from '../domain/messageInput.js';
 import { ISSUED, LOCK, POSTED, controlCells } from '../storage/sqlite/sequence.js';
 import type { SqliteShare } from '../storage/sqlite.js';
 import type { Storage } from '../storage/types.js';
-import { expandResult, MAX_BATCH, packJobs, unpackResults } from './batch.js';
+import { MAX_BATCH, packJobs, unpackOutcomes } from './batch.js';
 import type { Connection } from './connection.js';
 import type { Hub } from './hub.js';
 import {
@@ -215,9 +215,13 @@ export class WorkerPipeline implements Pipeline {
     const outer = this.draining;
     this.draining = true;
     try {
-      unpackResults(message.results).forEach((result, index) => {
+      const outcomes = unpackOutcomes(
+        message.results,
+        queued.map((q) => q.job),
+      );
+      outcomes.forEach((outcome, index) => {
         const job = queued[index];
-        if (result && job) deliverOutcome(this.hub, job.connection, expandResult(job.job, result), this.afterCommit);
+        if (outcome && job) deliverOutcome(this.hub, job.connection, outcome, this.afterCommit);
       });
     } finally {
       this.draining = outer;
