@@ -2,9 +2,10 @@
 // socket of the sender's room (the sender included). No parsing, no storage.
 //
 // Its writes are corked the way Korvanta's hub corks them: the first frame a socket gets in a
-// tick corks the socket's stream, and every corked stream is uncorked at the end of the tick, so
-// the frames one tick sends to a socket leave in one write. Without this the reference made one
-// write call per frame and looked slower than the transport is.
+// turn of the event loop corks the socket's stream, and every corked stream is uncorked once the
+// turn has handled what it read (setImmediate), so the frames one turn sends to a socket leave in
+// one write. Uncorking at the end of each tick instead (after each socket's read) reached about
+// 0.6 of this rate, and one write call per frame less still.
 import { WebSocketServer } from 'ws';
 
 const rooms = new Map();
@@ -22,7 +23,7 @@ function hold(ws) {
   if (!stream || corked.has(stream)) return;
   stream.cork();
   corked.add(stream);
-  if (corked.size === 1) process.nextTick(release);
+  if (corked.size === 1) setImmediate(release);
 }
 
 server.on('connection', (ws, request) => {
