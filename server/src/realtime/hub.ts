@@ -170,15 +170,15 @@ export class Hub implements LocalHub {
   }
 
   /**
-   * Holds the socket's writes until this turn of the event loop has handled what it read, so
-   * that everything the turn sends to one socket (every batch answered in it) leaves in one
-   * write instead of one per frame or per batch: under load the write calls were most of this
-   * thread's time.
+   * Holds the socket's writes until the end of the current tick, so that everything a batch
+   * sends to one socket leaves in one write instead of one per frame. Answers already come in
+   * batches, the queued ones delivered together: holding them to the end of the event loop's
+   * turn gained nothing measurable and made them wait for the sockets read in that turn.
    */
   hold(connection: Connection): void {
     if (this.corked.has(connection) || !connection.cork()) return;
     this.corked.add(connection);
-    if (this.corked.size === 1) setImmediate(this.release);
+    if (this.corked.size === 1) process.nextTick(this.release);
   }
 
   private readonly release = (): void => {
