@@ -1,31 +1,36 @@
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
+import { ActivityIndicator, View } from 'react-native';
+import { useAppTheme } from '../core/theme/useAppTheme';
+import { chunk, type Chunk } from './chunkLoader';
+import { useChunk } from './useChunk';
 
-const preloads: (() => Promise<unknown>)[] = [];
+const preloads: Chunk<unknown>[] = [];
 
 /**
  * A route's screen kept out of the bundle the first screen waits for. It loads on its first
- * visit or when `preloadScreens` runs, whichever comes first; once loaded it renders at once,
- * without a pass through the router's suspense fallback.
+ * visit or when `preloadScreens` runs, whichever comes first; once loaded it renders at once.
+ * Until then the page shows that it is loading. A failed load (offline before the service worker
+ * stored the chunk) is tried again with growing pauses, never thrown: thrown, it took every page
+ * of the app down with it.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const preload = (): Promise<ComponentType<P>> =>
-    (pending ??= load().then(
-      (screen) => (loaded = screen),
-      (e: unknown) => {
-        // A failed load (offline before the worker stored the chunk) is tried again on the next visit.
-        pending = null;
-        throw e;
-      },
-    ));
-  const Suspending = lazy(() => preload().then((screen) => ({ default: screen })));
-  preloads.push(preload);
+  const part = chunk(load);
+  preloads.push(part);
   function Screen(props: P) {
-    const Loaded = loaded;
-    return Loaded ? <Loaded {...props} /> : <Suspending {...props} />;
+    useChunk(part);
+    const Loaded = part.loaded;
+    return Loaded ? <Loaded {...props} /> : <ScreenLoading />;
   }
   return Screen;
+}
+
+function ScreenLoading() {
+  const { colors } = useAppTheme();
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background }}>
+      <ActivityIndicator accessibilityLabel="Загрузка" color={colors.accent} />
+    </View>
+  );
 }
 
 /** Loads every lazy screen one after another in idle time, so that no later visit waits for its chunk. */
@@ -35,7 +40,7 @@ export function preloadScreens(): void {
   const next = (i: number) => {
     if (i >= preloads.length) return;
     idle(() => {
-      preloads[i]!().then(
+      preloads[i]!.load().then(
         () => next(i + 1),
         () => next(i + 1),
       );
