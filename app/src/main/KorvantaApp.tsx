@@ -7,7 +7,7 @@ import { RegistryProvider } from '../core/registry/react';
 import { InitialLocationContext } from '../core/router/InitialLocation';
 import { dismissStoredScreen } from '../core/shell/storedScreen';
 import { startFontLoad } from '../core/theme/useAppFonts';
-import { preloadScreens } from './lazyScreen';
+import { preloadScreens } from './screenPreloads';
 import { createPlatform, loadReporter } from './platform';
 import { registerServiceWorker } from './serviceWorker';
 import { main, type StartupResult } from './startup';

@@ -1,10 +1,9 @@
 import type { ComponentType } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { useAppTheme } from '../core/theme/useAppTheme';
-import { chunk, type Chunk } from './chunkLoader';
+import { chunk } from './chunkLoader';
+import { registerPreload } from './screenPreloads';
 import { useChunk } from './useChunk';
-
-const preloads: Chunk<unknown>[] = [];
 
 /**
  * A route's screen kept out of the bundle the first screen waits for. It loads on its first
@@ -15,7 +14,7 @@ const preloads: Chunk<unknown>[] = [];
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const part = chunk(load);
-  preloads.push(part);
+  registerPreload(part);
   function Screen(props: P) {
     useChunk(part);
     const Loaded = part.loaded;
@@ -31,20 +30,4 @@ function ScreenLoading() {
       <ActivityIndicator accessibilityLabel="Загрузка" color={colors.accent} />
     </View>
   );
-}
-
-/** Loads every lazy screen one after another in idle time, so that no later visit waits for its chunk. */
-export function preloadScreens(): void {
-  const idle = (run: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 50);
-  const next = (i: number) => {
-    if (i >= preloads.length) return;
-    idle(() => {
-      preloads[i]!.load().then(
-        () => next(i + 1),
-        () => next(i + 1),
-      );
-    });
-  };
-  next(0);
 }

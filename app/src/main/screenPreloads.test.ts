@@ -1,9 +1,10 @@
-import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { lazyScreen, preloadScreens } from './lazyScreen';
+import { chunk } from './chunkLoader';
+import { preloadScreens, registerPreload } from './screenPreloads';
 
-const Screen: ComponentType<object> = () => null;
+const Screen = 'screen';
+const lazyScreen = (load: () => Promise<string>) => registerPreload(chunk(load));
 
 describe('preloadScreens', () => {
   beforeEach(() => vi.useFakeTimers());
