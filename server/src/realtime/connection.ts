@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { PreparedFrame } from './preparedFrame.js';
 
 // A socket over this much unsent data belongs to a reader that cannot keep up; it is dropped and
 // catches up through sync after reconnecting.
@@ -9,7 +10,11 @@ const MAX_HELD_EVENTS = 1000;
 export interface Corkable {
   cork(): void;
   uncork(): void;
+  write(bytes: Buffer): boolean;
 }
+
+/** A text frame: text, its UTF-8, or that framed once for many sockets. */
+export type OutgoingFrame = string | Buffer | PreparedFrame;
 
 /**
  * One open socket of one session.
@@ -29,7 +34,7 @@ export class Connection {
   /** The seq the last sync page reached: a live frame at or below it was in that page. */
   private syncedThrough = 0;
   private mode: 'pending' | 'syncing' | 'live' = 'pending';
-  private held: (string | Buffer)[] = [];
+  private held: OutgoingFrame[] = [];
   private graceTimer: NodeJS.Timeout | null;
 
   constructor(
@@ -48,14 +53,17 @@ export class Connection {
   }
 
   /** A text frame; a Buffer holds its UTF-8, encoded once for every recipient. */
-  send(text: string | Buffer): void {
+  send(text: OutgoingFrame): void {
     if (!this.isOpen) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
     if (typeof text === 'string') this.socket.send(text);
-    else this.socket.send(text, { binary: false });
+    else if (!(text instanceof PreparedFrame)) this.socket.send(text, { binary: false });
+    // The stream is the one the WebSocket writes to: in call order, these bytes are a frame of it.
+    else if (this.stream) this.stream.write(text.bytes);
+    else this.socket.send(text.payload, { binary: false });
   }
 
   /** Holds writes until uncork; false when there is nothing to hold. */
@@ -73,7 +81,7 @@ export class Connection {
    * A frame that carries a seq of the user's event log. `seq`, when given, is the frame's: one
    * committed on another thread can reach here after a sync page that already had it.
    */
-  deliverLogged(text: string | Buffer, seq?: number): void {
+  deliverLogged(text: OutgoingFrame, seq?: number): void {
     if (seq !== undefined && seq <= this.syncedThrough) return;
     if (this.mode === 'live') {
       this.send(text);

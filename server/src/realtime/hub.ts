@@ -1,6 +1,7 @@
 import { WsCloseCodes } from '@korvanta/protocol';
 import type { Cluster, HubOp, LocalHub } from './cluster.js';
-import type { Connection } from './connection.js';
+import type { Connection, OutgoingFrame } from './connection.js';
+import { PreparedFrame } from './preparedFrame.js';
 
 export interface Delivery {
   userId: number;
@@ -164,8 +165,8 @@ export class Hub implements LocalHub {
       this.cluster.logged({ k: 'fan', seq: seq ?? seqOf(op), users: userIds, text: op });
       return;
     }
-    // Encoded once instead of once per socket.
-    const data = userIds.length > 1 && typeof text === 'string' ? Buffer.from(text) : text;
+    // Encoded and framed once instead of once per socket.
+    const data = userIds.length > 1 ? new PreparedFrame(typeof text === 'string' ? Buffer.from(text) : text) : text;
     for (const userId of userIds) this.deliverTo(userId, data, seq);
   }
 
@@ -186,7 +187,7 @@ export class Hub implements LocalHub {
     this.corked.clear();
   };
 
-  private deliverTo(userId: number, text: string | Buffer, seq?: number): void {
+  private deliverTo(userId: number, text: OutgoingFrame, seq?: number): void {
     const connections = this.byUser.get(userId);
     if (!connections) return;
     for (const connection of connections) {
