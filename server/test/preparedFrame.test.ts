@@ -32,9 +32,7 @@ describe('a frame prepared once for many sockets', () => {
         if (received.length === 3) resolve();
       });
     });
-    const [socket] = (await new Promise((resolve) => server.once('connection', (...args) => resolve(args)))) as [
-      WebSocket,
-    ];
+    const socket = await new Promise<WebSocket>((resolve) => server.once('connection', resolve));
     const stream = (socket as unknown as { _socket: { write(bytes: Buffer): boolean } })._socket;
     socket.send('before');
     stream.write(new PreparedFrame(Buffer.from(text)).bytes);
