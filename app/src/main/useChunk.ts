@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
 import { loadWithRetries, type Chunk } from './chunkLoader';
 
-/** Whether the chunk is in, rendering again when it comes; a failed load is tried again, never thrown. */
-export function useChunk<T>(part: Chunk<T>): boolean {
+/** Renders again once the chunk is in (read it from `part.loaded`); a failed load is tried again, never thrown. */
+export function useChunk<T>(part: Chunk<T>): void {
   const [, setLoaded] = useState(part.loaded !== null);
   useEffect(() => {
     if (part.loaded !== null) return;
     return loadWithRetries(part, () => setLoaded(true));
   }, [part]);
-  return part.loaded !== null;
 }

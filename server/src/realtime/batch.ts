@@ -34,6 +34,13 @@ export type JobResult =
   | { kind: 'answer'; ack: string }
   | { kind: 'read'; ack: string; text: string; seq: number; userIds: readonly number[] };
 
+/** What pushes are told of a message the job stored. */
+const committed = (senderId: number, input: MessageInput): CommittedMessage => ({
+  chatId: input.chatId,
+  senderId,
+  type: input.type,
+});
+
 /** The outcome a job's result stands for. */
 export function expandResult(job: BatchJob, result: JobResult): BatchOutcome {
   switch (result.kind) {
@@ -47,7 +54,7 @@ export function expandResult(job: BatchJob, result: JobResult): BatchOutcome {
       return {
         ack: messageAckFrame(input.clientId, messageText),
         fanOut: { userIds, text: frame(ServerEvents.messageNew, `{"message":${messageText}}`, seq), seq },
-        stored: { chatId: input.chatId, senderId: job.userId, type: input.type },
+        stored: committed(job.userId, input),
       };
     }
   }
@@ -243,9 +250,7 @@ export function unpackOutcomes(
         const outcome: BatchOutcome = { ack, fanOut: { userIds: members[fan]!, text: next(), seq: seqs[fan]! } };
         fan += 1;
         const job = jobs[index];
-        if (kind === STORED && job?.kind === 'message') {
-          outcome.stored = { chatId: job.input.chatId, senderId: job.userId, type: job.input.type };
-        }
+        if (kind === STORED && job?.kind === 'message') outcome.stored = committed(job.userId, job.input);
         return outcome;
       }
       case ANSWER:

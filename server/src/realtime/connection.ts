@@ -59,11 +59,15 @@ export class Connection {
       this.socket.terminate();
       return;
     }
-    if (typeof text === 'string') this.socket.send(text);
-    else if (!(text instanceof PreparedFrame)) this.socket.send(text, { binary: false });
-    // The stream is the one the WebSocket writes to: in call order, these bytes are a frame of it.
-    else if (this.stream) this.stream.write(text.bytes);
-    else this.socket.send(text.payload, { binary: false });
+    if (text instanceof PreparedFrame) {
+      // The stream is the one the WebSocket writes to: in call order, these bytes are a frame of it.
+      if (this.stream) this.stream.write(text.bytes);
+      else this.socket.send(text.payload, { binary: false });
+    } else if (typeof text === 'string') {
+      this.socket.send(text);
+    } else {
+      this.socket.send(text, { binary: false });
+    }
   }
 
   /** Holds writes until uncork; false when there is nothing to hold. */
