@@ -33,8 +33,10 @@ describe('ApiCallsRepository', () => {
       ['b', 'Вера'],
       ['a', ''],
     ]);
-    expect(server!.requests[0]).toMatchObject({ method: 'GET', path: '/v1/calls?limit=50' });
-    expect(server!.requests[0]!.headers.authorization).toBe('Bearer acc-1');
+    // Its own request: a socket of another test file may knock on a port this server reuses.
+    const asked = server!.requests.find((r) => r.path.startsWith('/v1/calls'));
+    expect(asked).toMatchObject({ method: 'GET', path: '/v1/calls?limit=50' });
+    expect(asked!.headers.authorization).toBe('Bearer acc-1');
   });
 
   it('reads an empty body or one without items as no calls', async () => {
