@@ -94,7 +94,8 @@ async function korvantaTurn(baseUrl: string, clients: readonly Client[]): Promis
 function rawTurn(dir: string, senders: number): number {
   const file = path.join(dir, `raw-${Date.now()}.db`);
   // The server's own opening: its schema, pragmas and background checkpoints, which keep the
-  // copying of the WAL out of the commits.
+  // copying of the WAL out of the commits until it grows past its bound; past it, the commits
+  // copy the rest (the backstop), as the server's do.
   const opened = openDatabase(file, defaultCheckpointOptions);
   const db = opened.db;
   db.pragma('foreign_keys = OFF');
@@ -122,6 +123,7 @@ function rawTurn(dir: string, senders: number): number {
       const clientIds = Array.from({ length: BATCH }, () => newClientId());
       const started = performance.now();
       batch(clientIds, Date.now());
+      opened.guard?.backstop();
       spent += performance.now() - started;
       rows += BATCH;
     }

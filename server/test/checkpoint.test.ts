@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSqliteStorage } from '../src/storage/sqlite.js';
+import { openSqliteStorage, openSqliteWriter, sqliteShareOf } from '../src/storage/sqlite.js';
 import type { Storage } from '../src/storage/types.js';
 
 const ROUNDS = 40;
@@ -25,12 +25,26 @@ describe('WAL checkpoints', () => {
     return { storage, walSize: () => fs.statSync(`${file}-wal`).size };
   }
 
-  function writeBurst(storage: Storage, chatId: number, senderId: number): void {
-    storage.transaction(() => {
+  type Writes = Pick<Storage, 'messages' | 'transaction'> & { backstop?: () => void };
+
+  /** The storage thread's connection, opened here on the test's thread. */
+  function storageThreadWriter(storage: Storage): Writes {
+    const writer = openSqliteWriter(sqliteShareOf(storage)!);
+    cleanups.unshift(() => writer.close());
+    let batch = 0;
+    return {
+      messages: writer.messages,
+      transaction: (fn) => writer.exclusive(++batch, () => writer.transaction(fn)),
+      backstop: writer.backstop,
+    };
+  }
+
+  function writeBurst(writes: Writes, chatId: number, senderId: number): void {
+    writes.transaction(() => {
       for (let i = 0; i < 300; i++) {
         // Random client ids spread the writes over many index pages, as real clients do.
         const clientId = crypto.randomUUID();
-        storage.messages.insert({
+        writes.messages.insert({
           chatId,
           senderId,
           clientId,
@@ -41,23 +55,38 @@ describe('WAL checkpoints', () => {
         });
       }
     });
+    writes.backstop?.();
   }
 
+  // A burst is about 130 pages: with the bound below it, every burst past a restart is over it.
   it.each([
-    ['bursts with pauses, copied by the background connection alone', { intervalMs: 10, backstopPages: 1_000_000 }, 80],
-    ['writes without pauses, held by the backstop in the commit', { intervalMs: 10, backstopPages: 100 }, 0],
-  ])('keeps the WAL bounded under %s', async (_label, options, pauseMs) => {
+    [
+      'bursts with pauses, copied by the background connection alone',
+      'main',
+      { intervalMs: 10, backstopPages: 1_000_000 },
+      80,
+    ],
+    ['writes without pauses, copied in the commits past the bound', 'main', { intervalMs: 10, backstopPages: 100 }, 0],
+    [
+      "writes without pauses from the storage thread's connection",
+      'storage thread',
+      { intervalMs: 10, backstopPages: 100 },
+      0,
+    ],
+  ] as const)('keeps the WAL bounded under %s', async (_label, through, options, pauseMs) => {
     const { storage, walSize } = open(options);
     const user = storage.users.create({ phone: '+79000000001', inviteCode: null, now: 1 });
     const chat = storage.chats.create({ type: 'group', title: 'x', creatorId: user.id, directKey: null, now: 1 });
     storage.members.add({ chatId: chat.id, userId: user.id, isCreator: true, now: 1 });
+    await Promise.resolve();
+    const writes = through === 'main' ? storage : storageThreadWriter(storage);
 
-    writeBurst(storage, chat.id, user.id);
+    writeBurst(writes, chat.id, user.id);
     const oneBurst = walSize();
     let largest = oneBurst;
     for (let round = 1; round < ROUNDS; round++) {
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
-      writeBurst(storage, chat.id, user.id);
+      writeBurst(writes, chat.id, user.id);
       largest = Math.max(largest, walSize());
     }
     // Never reused, the WAL would hold all ROUNDS bursts.

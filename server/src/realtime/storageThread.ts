@@ -76,6 +76,7 @@ function write(batches: BatchMessage[]): void {
   // Reported once the counter is free again.
   for (const failure of failures.splice(0)) post({ t: 'error', ...failure });
   post({ t: 'done', id: last.id, results: packResults(results, jobs) });
+  writer.backstop();
 }
 
 const failures: { single: boolean; message: string }[] = [];

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { startCheckpointer, type CheckpointOptions } from './checkpointer.js';
+import { createWalGuardBuffer, joinWalGuard, type WalGuard } from './walGuard.js';
 import { clientIdTime, messageKey } from './messageKey.js';
 import { migrations } from './migrations.js';
 
@@ -10,8 +11,16 @@ const AUTO_CHECKPOINT_PAGES = 1000;
 // A WAL that starts over is cut back to this size.
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
+/**
+ * SQLite's own checkpoint in a commit, while the background checkpointer and the backstop keep
+ * the WAL far below this: it takes no turn, so it only runs should both have stopped working.
+ */
+export const fallbackCheckpointPages = (backstopPages: number): number => 4 * backstopPages;
+
 export interface OpenDatabase {
   db: Db;
+  /** Set while a background checkpointer runs. */
+  guard: WalGuard | null;
   close(): void;
 }
 
@@ -36,14 +45,16 @@ export function openDatabase(
   );
   db.function('client_id_time', { deterministic: true }, (clientId: unknown) => clientIdTime(String(clientId)));
   migrate(db);
-  if (!checkpoint) return { db, close: () => db.close() };
+  if (!checkpoint) return { db, guard: null, close: () => db.close() };
 
-  db.pragma(`wal_autocheckpoint = ${checkpoint.backstopPages}`);
-  const checkpointer = startCheckpointer(file, checkpoint.intervalMs, () => {
+  db.pragma(`wal_autocheckpoint = ${fallbackCheckpointPages(checkpoint.backstopPages)}`);
+  const guard = joinWalGuard(db, createWalGuardBuffer(checkpoint.backstopPages));
+  const checkpointer = startCheckpointer(file, checkpoint.intervalMs, guard.buffer, () => {
     if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
   });
   return {
     db,
+    guard,
     close: () => {
       checkpointer.stop();
       db.close();

@@ -1,6 +1,7 @@
 import { defaultCheckpointOptions, type CheckpointOptions } from './checkpointer.js';
-import { openDatabase } from './database.js';
+import { fallbackCheckpointPages, openDatabase } from './database.js';
 import type { Storage } from './types.js';
+import { joinWalGuard } from './walGuard.js';
 import { sqliteAttachments } from './sqlite/attachments.js';
 import { sqliteAuthCodes } from './sqlite/authCodes.js';
 import { sqliteChats } from './sqlite/chats.js';
@@ -17,10 +18,14 @@ import { sqliteSessions } from './sqlite/sessions.js';
 import { sqliteUsers } from './sqlite/users.js';
 import { sqliteVerifyFailures } from './sqlite/verifyFailures.js';
 
-/** What a storage thread needs to write to the same database: its file and the shared seq counter. */
+/**
+ * What a storage thread needs to write to the same database: its file, the shared seq counter and
+ * the checkpoints' turns (null without a background checkpointer).
+ */
 export interface SqliteShare {
   file: string;
   sequence: SharedArrayBuffer;
+  wal: SharedArrayBuffer | null;
 }
 
 const shares = new WeakMap<Storage, SqliteShare>();
@@ -36,7 +41,7 @@ export interface SqliteOptions {
 }
 
 export function openSqliteStorage(file: string, options: SqliteOptions = {}): Storage {
-  const { db, close } = openDatabase(file, options.checkpoint ?? defaultCheckpointOptions, options.onStatement);
+  const { db, guard, close } = openDatabase(file, options.checkpoint ?? defaultCheckpointOptions, options.onStatement);
   const sequence = openSequence(db);
   const storage: Storage = {
     users: sqliteUsers(db),
@@ -58,11 +63,13 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
     // failing when a transaction that has already read tries to write.
     transaction: (fn) => {
       sequence.hold();
-      return db.transaction(fn).immediate();
+      const result = db.transaction(fn).immediate();
+      guard?.backstop();
+      return result;
     },
     close,
   };
-  if (file !== ':memory:') shares.set(storage, { file, sequence: sequence.buffer });
+  if (file !== ':memory:') shares.set(storage, { file, sequence: sequence.buffer, wal: guard?.buffer ?? null });
   return storage;
 }
 
@@ -72,8 +79,9 @@ export function openSqliteStorage(file: string, options: SqliteOptions = {}): St
  */
 export function openSqliteWriter(share: SqliteShare) {
   const { db, close } = openDatabase(share.file, false);
-  // The background checkpointer copies the WAL; a commit here checkpoints only as a backstop.
-  db.pragma(`wal_autocheckpoint = ${defaultCheckpointOptions.backstopPages}`);
+  const guard = share.wal ? joinWalGuard(db, share.wal) : null;
+  // The background checkpointer copies the WAL; see fallbackCheckpointPages.
+  if (guard) db.pragma(`wal_autocheckpoint = ${fallbackCheckpointPages(guard.boundPages)}`);
   const sequence = joinSequence(share.sequence);
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   return {
@@ -88,6 +96,8 @@ export function openSqliteWriter(share: SqliteShare) {
      */
     exclusive: <T>(batch: number, fn: () => T): T => sequence.write(batch, fn),
     transaction: <T>(fn: () => T): T => db.transaction(fn).immediate(),
+    /** After a batch, once the seq counter is free: copies the rest of the WAL once it is past its bound. */
+    backstop: (): void => guard?.backstop(),
     /** Changes whenever another connection has committed since it was last read. */
     dataVersion: (): number => dataVersion.get() as number,
     close,
