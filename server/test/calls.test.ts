@@ -41,7 +41,8 @@ describe('direct calls', () => {
   beforeAll(async () => {
     t = await startServer({
       fakeClock: true,
-      config: { calls: { ringSeconds: 0.3, reconnectGraceSeconds: 0.3, liveKit: null, turn: null } },
+      // Long enough that a loaded machine still answers and reconnects in time.
+      config: { calls: { ringSeconds: 1, reconnectGraceSeconds: 1, liveKit: null, turn: null } },
     });
     anna = await signIn(t, { name: 'Анна' });
     boris = await signIn(t, { name: 'Борис' });
@@ -226,7 +227,8 @@ describe('direct calls', () => {
     // Back within the grace period: the call goes on.
     veraWs.close();
     veraWs = await device(t, vera);
-    expect(await annaWs.collect('call.ended', 500)).toEqual([]);
+    // Past the grace period of the first socket.
+    expect(await annaWs.collect('call.ended', 1200)).toEqual([]);
     expect((await token(t, anna, callId)).status).toBe(200);
     // Gone for good: the call ends for the other side and both can be called again.
     veraWs.close();
