@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
@@ -59,10 +60,22 @@ async function waitFor(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-async function closedOrigin(): Promise<string> {
-  const s = await startScriptedServer((_q, res) => sendJson(res, 200, {}));
-  await s.close();
-  return s.url;
+let sink: net.Server | undefined;
+
+afterEach(async () => {
+  await new Promise<void>((resolve) => (sink ? sink.close(() => resolve()) : resolve()));
+  sink = undefined;
+});
+
+/**
+ * An origin that cannot be reached: every connection is reset. Its port stays taken for the
+ * test, so that the app's calls cannot reach a server another test file opens on a freed port.
+ */
+async function unreachableOrigin(): Promise<string> {
+  const server = net.createServer((socket) => socket.resetAndDestroy());
+  sink = server;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
 describe('start-up', () => {
@@ -102,7 +115,7 @@ describe('start-up', () => {
   });
 
   it('keeps the session and starts on /chats when the server cannot be reached, and keeps retrying', async () => {
-    const origin = await closedOrigin();
+    const origin = await unreachableOrigin();
     const { platform, dials, timers, secureKeyStore } = await platformFor(origin, { session: SESSION });
 
     const result = await main(platform);
