@@ -51,6 +51,8 @@ export function joinWalGuard(db: Database.Database, buffer: SharedArrayBuffer): 
       if (Atomics.load(cells, LENGTH) < bound || db.inTransaction || !take()) return;
       try {
         db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // The commit before stands whatever the copy does; the next one tries again.
       } finally {
         Atomics.store(cells, TURN, FREE);
         Atomics.notify(cells, TURN);
