@@ -162,6 +162,19 @@ describe('checkpoint turns', () => {
     expect(dbSize()).toBe(before);
   });
 
+  it('once the background checkpointer is gone, what it left behind holds no commit back', () => {
+    const { guard, cells, dbSize } = openWithWal();
+    const before = dbSize();
+    Atomics.store(cells, LENGTH, BOUND);
+    Atomics.store(cells, TURN, TAKEN);
+    guard.retire();
+
+    const started = performance.now();
+    guard.backstop();
+    expect(performance.now() - started).toBeLessThan(100);
+    expect(dbSize()).toBe(before);
+  });
+
   it.each([
     ['the WAL is under the bound', BOUND - 1],
     ['nothing was published yet', 0],

@@ -50,6 +50,8 @@ export function openDatabase(
   db.pragma(`wal_autocheckpoint = ${fallbackCheckpointPages(checkpoint.backstopPages)}`);
   const guard = joinWalGuard(db, createWalGuardBuffer(checkpoint.backstopPages));
   const checkpointer = startCheckpointer(file, checkpoint.intervalMs, guard.buffer, () => {
+    // A length nobody updates would have every commit copy, and a turn nobody gives back wait.
+    guard.retire();
     if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
   });
   return {

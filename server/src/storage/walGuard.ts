@@ -24,6 +24,8 @@ export interface WalGuard {
   readonly boundPages: number;
   /** After a commit, outside any transaction: copies the rest of the WAL while it is past the bound. */
   backstop(): void;
+  /** The background checkpointer is gone: its last length and its turn no longer count. */
+  retire(): void;
 }
 
 export function createWalGuardBuffer(boundPages: number): SharedArrayBuffer {
@@ -57,6 +59,11 @@ export function joinWalGuard(db: Database.Database, buffer: SharedArrayBuffer): 
         Atomics.store(cells, TURN, FREE);
         Atomics.notify(cells, TURN);
       }
+    },
+    retire: () => {
+      Atomics.store(cells, LENGTH, 0);
+      Atomics.store(cells, TURN, FREE);
+      Atomics.notify(cells, TURN);
     },
   };
 }
