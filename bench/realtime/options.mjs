@@ -13,6 +13,11 @@ const specs = {
   },
   window: { env: 'BENCH_WINDOW', fallback: 8, help: 'saturation: messages in flight per client' },
   load: { env: 'BENCH_LOAD', fallback: 0.4, help: 'latency phase: share of the bare saturation rate' },
+  rate: {
+    env: 'BENCH_RATE',
+    fallback: 0,
+    help: 'latency phase only, at this many deliveries/s (no saturation phase)',
+  },
   body: { env: 'BENCH_BODY', fallback: 64, help: 'message body bytes' },
   only: { env: 'BENCH_ONLY', fallback: 'both', help: 'both | bare | korvanta' },
   server: {

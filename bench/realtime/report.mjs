@@ -11,6 +11,7 @@ export function row(label, target, result) {
     ms(result ? quantile(result.histogram, 0.5) : NaN).padStart(9),
     ms(result ? quantile(result.histogram, 0.99) : NaN).padStart(9),
     (result ? `${result.missing}` : '-').padStart(9),
+    (Number.isFinite(result?.steal) ? `${Math.round(result.steal * 100)}` : '-').padStart(9),
   ].join('');
 }
 
@@ -22,6 +23,7 @@ export const header = () =>
     'p50 ms'.padStart(9),
     'p99 ms'.padStart(9),
     'missing'.padStart(9),
+    'steal %'.padStart(9),
   ].join('');
 
 const fixed = (value, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
@@ -42,7 +44,7 @@ export function verdicts({ bareSat, korvSat, bareLoad, korvLoad, minRatio, maxP9
   if (Number.isFinite(ratio)) {
     lines.push(`${ratio >= minRatio ? 'PASS' : 'MISS'}  throughput ratio ${ratio.toFixed(2)} (target ≥ ${minRatio})`);
   }
-  if (korvLoad) {
+  if (korvLoad && load) {
     const p99 = quantile(korvLoad.histogram, 0.99) / 1000;
     const verdict = p99 <= maxP99Ms ? 'PASS' : 'MISS';
     lines.push(

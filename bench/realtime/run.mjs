@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fork } from 'node:child_process';
+import { cpuTimes, stealShare } from './cpu.mjs';
 import { nowUs } from './clock.mjs';
 import { addPairs, createHistogram, toPairs } from './histogram.mjs';
 import { probeFrameBytes, provision, startKorvanta, waitUntilUp, wsUrl } from './korvanta.mjs';
@@ -49,8 +50,20 @@ function layout(options, chatIds) {
   return { slices, fanOut };
 }
 
+// Above this share of stolen CPU time, latency says more about the host than about the servers.
+const QUIET_STEAL = 0.05;
+
+const until = (us) => new Promise((resolve) => setTimeout(resolve, Math.max(0, (us - nowUs()) / 1000)));
+
 async function runPhase(workers, slices, options, phaseParams) {
   const startAt = nowUs() + 300_000;
+  const measureFrom = startAt + options.warmup * 1_000_000;
+  const steal = (async () => {
+    await until(measureFrom);
+    const from = cpuTimes();
+    await until(measureFrom + options.seconds * 1_000_000);
+    return stealShare(from, cpuTimes());
+  })();
   const results = await Promise.all(
     workers.map((worker, w) =>
       worker.call('run', {
@@ -75,7 +88,13 @@ async function runPhase(workers, slices, options, phaseParams) {
     received += result.received;
     stalls += result.stalls;
   }
-  return { perSecond: deliveries / options.seconds, histogram, missing: Math.max(0, expected - received), stalls };
+  return {
+    perSecond: deliveries / options.seconds,
+    histogram,
+    missing: Math.max(0, expected - received),
+    stalls,
+    steal: await steal,
+  };
 }
 
 /** Connects the target's clients, runs one phase and disconnects them again. */
@@ -99,6 +118,7 @@ function combine(runs) {
     histogram,
     missing: runs.reduce((sum, run) => sum + run.missing, 0),
     stalls: runs.reduce((sum, run) => sum + run.stalls, 0),
+    steal: runs.reduce((sum, run) => sum + run.steal, 0) / runs.length,
   };
 }
 
@@ -160,7 +180,7 @@ async function main() {
     }
     const runs = { saturation: { bare: [], korvanta: [] }, load: { bare: [], korvanta: [] } };
     const lines = ['', header()];
-    for (let round = 1; round <= ROUNDS; round += 1) {
+    for (let round = 1; round <= (options.rate ? 0 : ROUNDS); round += 1) {
       for (const target of targets) {
         const result = await measure(
           target.name,
@@ -177,8 +197,8 @@ async function main() {
       }
     }
     const reference = combine(runs.saturation.bare) ?? combine(runs.saturation.korvanta);
-    const rate = reference.perSecond * options.load;
-    const loadLabel = `load ${Math.round(options.load * 100)} %`;
+    const rate = options.rate || reference.perSecond * options.load;
+    const loadLabel = options.rate ? 'fixed rate' : `load ${Math.round(options.load * 100)} %`;
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const target of targets) {
         const result = await measure(
@@ -210,7 +230,11 @@ async function main() {
       row(loadLabel, 'korvanta', korv.loaded),
       '',
       `offered at ${loadLabel}: ${Math.round(rate).toLocaleString('en-US')} deliveries/s` +
-        (bare.saturation ? ' (of the bare saturation)' : ' (of Korvanta saturation; no bare run)'),
+        (options.rate
+          ? ' (--rate)'
+          : bare.saturation
+            ? ' (of the bare saturation)'
+            : ' (of Korvanta saturation; no bare run)'),
       ...verdicts({
         bareSat: bare.saturation,
         korvSat: korv.saturation,
@@ -218,13 +242,22 @@ async function main() {
         korvLoad: korv.loaded,
         minRatio: MIN_RATIO,
         maxP99Ms: MAX_P99_MS,
-        load: options.load,
+        load: options.rate ? null : options.load,
       }),
     );
     const stalls = [bare.saturation, bare.loaded, korv.saturation, korv.loaded]
       .map((r) => r?.stalls ?? 0)
       .reduce((a, b) => a + b, 0);
     if (stalls > 0) lines.push(`note: ${stalls} messages never came back to their sender within 3 s`);
+    const steals = [bare.saturation, bare.loaded, korv.saturation, korv.loaded]
+      .map((r) => r?.steal)
+      .filter(Number.isFinite);
+    const steal = Math.max(...steals);
+    if (steal >= QUIET_STEAL)
+      lines.push(
+        `note: not a quiet run: the hypervisor took up to ${Math.round(steal * 100)} % of the CPU time this ` +
+          'machine was ready to use (steal), which delays every process at random moments',
+      );
     if (options.profile)
       lines.push(
         `CPU profiles of both servers: ${path.resolve(options.profile)}/{bare,korvanta} (open in Chrome DevTools)`,
