@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 export function cpuTimes() {
   try {
     const first = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0];
-    const [user, nice, system, idle, iowait, irq, softirq, steal] = first.trim().split(/\s+/).slice(1).map(Number);
+    // user nice system idle iowait irq softirq steal
+    const [user, nice, system, , , irq, softirq, steal] = first.trim().split(/\s+/).slice(1).map(Number);
     return { busy: user + nice + system + irq + softirq, steal };
   } catch {
     return null;
