@@ -182,6 +182,43 @@ describe('shutdown with frames on the storage thread', () => {
 });
 
 describe('a storage thread that dies', () => {
+  it('after committing a batch it never answered, cuts the recipients too, who sync what it stored', async () => {
+    const t = await startServer();
+    try {
+      const anna = await signIn(t);
+      const boris = await signIn(t);
+      const chatId = await directChat(t, anna, boris);
+      const { client: b } = await WsClient.connect(t, boris.accessToken);
+      const { client: a } = await WsClient.connect(t, anna.accessToken);
+      const pipeline = t.server.context.pipeline as unknown as {
+        port: { removeAllListeners(event: string): void };
+        fail(error: Error): void;
+      };
+      // Its answers are never read: the thread dies between the commit and the answer.
+      pipeline.port.removeAllListeners('message');
+      const ids = Array.from({ length: 5 }, (_, i) => `lost${i}`);
+      for (const id of ids) a.send('message.new', { client_id: id, chat_id: chatId, type: 'text', body: id });
+      const sender = Number(anna.userId);
+      await until(
+        () => ids.every((id) => t.server.context.storage.messages.bySenderAndClientId(sender, id)),
+        'the commit',
+      );
+      pipeline.fail(new Error('the storage thread died'));
+      await a.waitClosed();
+      await b.waitClosed();
+
+      // Boris comes back from the last seq he had and gets every message his socket missed.
+      const seen = b.frames.filter((f) => f.type === 'message.new');
+      const cursor = Math.max(0, ...b.frames.map((f) => f.seq ?? 0));
+      const { client: again, events } = await WsClient.connect(t, boris.accessToken, cursor);
+      const bodies = [...seen, ...events.filter((e) => e.type === 'message.new')].map((f) => f.payload.message.body);
+      expect(bodies).toEqual(ids);
+      again.close();
+    } finally {
+      await t.close();
+    }
+  });
+
   it('acknowledges nothing it held, cuts those sockets, and a resend is stored once on the main thread', async () => {
     const t = await startServer();
     try {

@@ -108,10 +108,13 @@ export class Connection {
     this.syncedThrough = through;
   }
 
-  /** After a sync reset: the client reloads what it shows, so nothing held is worth sending. */
-  resetSync(): void {
+  /**
+   * After a sync reset to `head`: the client reloads what it shows and continues from there, so
+   * nothing held is worth sending, nor a frame at or below the head that arrives late.
+   */
+  resetSync(head: number): void {
     this.beginSync();
-    this.endSync(false);
+    this.endSync(false, head);
   }
 
   dispose(): void {

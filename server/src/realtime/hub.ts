@@ -109,8 +109,9 @@ export class Hub implements LocalHub {
     switch (op.k) {
       case 'fan':
         for (const userId of op.users) {
-          if (op.except === undefined) this.deliverTo(userId, op.text);
-          else this.deliverToOthersHere(userId, op.except, op.text);
+          // With its seq, a socket whose sync page already had this event does not get it again.
+          if (op.except === undefined) this.deliverTo(userId, op.text, op.seq);
+          else this.deliverToOthersHere(userId, op.except, op.text, op.seq);
         }
         return;
       case 'user':
@@ -206,13 +207,13 @@ export class Hub implements LocalHub {
     }
   }
 
-  private deliverToOthersHere(userId: number, exceptSessionId: number, text: string): void {
+  private deliverToOthersHere(userId: number, exceptSessionId: number, text: string, seq?: number): void {
     const connections = this.byUser.get(userId);
     if (!connections) return;
     for (const connection of connections) {
       if (connection.sessionId === exceptSessionId) continue;
       this.hold(connection);
-      connection.deliverLogged(text);
+      connection.deliverLogged(text, seq);
     }
   }
 

@@ -76,7 +76,7 @@ function handleFrame(ctx: AppContext, connection: Connection, incoming: Incoming
       // empty pages forever: the client reloads instead and continues from the head.
       if (!Number.isSafeInteger(cursor) || cursor < 0 || cursor > connection.knownHead) {
         connection.send(eventFrame(ServerEvents.syncReset, { seq: connection.knownHead }));
-        connection.resetSync();
+        connection.resetSync(connection.knownHead);
         return;
       }
       connection.beginSync();

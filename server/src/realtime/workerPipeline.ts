@@ -252,10 +252,11 @@ export class WorkerPipeline implements Pipeline {
     this.dead = true;
     this.hub.beforeLogged = null;
     this.log.error({ err: error }, 'storage thread failed; messages are written on the main thread from now on');
-    // Whatever it held may or may not be stored: never acknowledged, it is sent again.
-    for (const { queued } of this.sent.splice(0)) {
-      for (const { connection } of queued) connection.socket.terminate();
-    }
+    // Whatever it held may or may not be stored: never acknowledged, it is sent again. What it
+    // committed but never answered was fanned out to nobody, and a later live frame would move
+    // the recipients' cursors past it: every socket reconnects and catches up through sync.
+    this.sent.splice(0);
+    this.hub.dropAll('storage restart');
     Atomics.compareExchange(this.control, LOCK, STORAGE_THREAD, 0);
     Atomics.notify(this.control, LOCK);
     const pending = this.queue;

@@ -9,7 +9,7 @@ import { AuthException, type AuthResult, type CodeRequestResult } from '../domai
 import type { AuthRepository } from '../domain/authRepository';
 import type { CodeDeliveryChannel } from '../domain/codeDeliveryChannel';
 import { initialAuthState } from '../domain/authState';
-import { AuthController, SEND_CODE_FAILED, VERIFY_FAILED } from './authController';
+import { AuthController, SEND_CODE_FAILED, SIGN_IN_FAILED, VERIFY_FAILED } from './authController';
 
 type Answer<T> = T | Error;
 
@@ -95,12 +95,17 @@ describe('AuthController errors', () => {
     expect(log).toEqual([]);
   });
 
-  it('lets other failures propagate', async () => {
-    const { controller, repository } = await setUp();
+  it('lets other failures propagate without leaving the form busy', async () => {
+    const { controller, repository, session } = await setUp();
     repository.codeAnswers = [new TypeError('bug')];
     await expect(controller.sendCode()).rejects.toThrow('bug');
-    repository.verifyAnswer = new TypeError('bug2');
-    await expect(controller.verify('1')).rejects.toThrow('bug2');
+    expect(controller.state).toMatchObject({ sending: false, error: SEND_CODE_FAILED });
+    // The code was right but the device could not keep the tokens: not the "wrong code" text.
+    repository.verifyAnswer = new Error('IndexedDB unavailable');
+    await expect(controller.verify('1')).rejects.toThrow('IndexedDB unavailable');
+    expect(controller.state).toMatchObject({ sending: false, error: SIGN_IN_FAILED });
+    expect(SIGN_IN_FAILED).toBe('Не удалось войти, попробуйте ещё раз');
+    expect(session.state).toBeNull();
   });
 
   it('clears an earlier error when a new request starts', async () => {

@@ -9,6 +9,8 @@ import type { CodeDeliveryChannel } from '../domain/codeDeliveryChannel';
 
 export const SEND_CODE_FAILED = 'Не удалось отправить код, попробуйте позже';
 export const VERIFY_FAILED = 'Неверный код, попробуйте ещё раз';
+/** Not the code: the device could not finish the sign-in (e.g. keep the tokens). */
+export const SIGN_IN_FAILED = 'Не удалось войти, попробуйте ещё раз';
 
 export interface AuthControllerDeps {
   readonly repository: AuthRepository;
@@ -73,8 +75,9 @@ export class AuthController extends Controller<AuthState> {
       this._patch({ sending: false, requestId: result.requestId, devCode: result.devCode });
       return true;
     } catch (e) {
-      if (!(e instanceof AuthException)) throw e;
+      // Whatever failed, the button must not stay busy; only the code's own failures are answered here.
       this._patch({ sending: false, error: SEND_CODE_FAILED });
+      if (!(e instanceof AuthException)) throw e;
       return false;
     }
   }
@@ -86,8 +89,9 @@ export class AuthController extends Controller<AuthState> {
     try {
       result = await this._deps.repository.verifyCode(s.requestId, s.phone, code, s.acceptTerms, s.inviteCode);
     } catch (e) {
-      if (!(e instanceof AuthException)) throw e;
-      this._patch({ sending: false, error: VERIFY_FAILED });
+      const auth = e instanceof AuthException;
+      this._patch({ sending: false, error: auth ? VERIFY_FAILED : SIGN_IN_FAILED });
+      if (!auth) throw e;
       return false;
     }
     this._patch({ sending: false, clearDevCode: true });

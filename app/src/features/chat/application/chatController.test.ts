@@ -471,6 +471,56 @@ describe('ChatController: live events', () => {
     expect(messagesOf(controller)[0]).toMatchObject({ read: true, delivered: true });
   });
 
+  it('ticks as read only what the server holds: not a message still queued or one it refused', async () => {
+    const { controller, realtime, ids } = await setup({ messages: [own('s1').copyWith({ delivered: false })] });
+    controller.sendMessage('queued offline');
+    controller.sendMessage('refused');
+    await flush();
+    const [queued, refused] = [ids[0]!, ids[1]!];
+    realtime.emit('message.ack', { client_id: refused, error: { code: 'forbidden', message: 'нельзя' } });
+    realtime.emit('message.read', { chat_id: CHAT, message_id: 's1', user_id: PEER });
+    const byId = () => new Map(messagesOf(controller).map((m) => [m.id, m]));
+    expect(byId().get('s1')).toMatchObject({ read: true, delivered: true });
+    expect(byId().get(queued)).toMatchObject({ read: false, delivered: false });
+    expect(byId().get(refused)).toMatchObject({ read: false, failed: true });
+
+    // Once stored, the next receipt reaches it.
+    const stored = wire({ id: 's2', client_id: queued, sender_id: ME, body: 'queued offline' });
+    realtime.emit('message.ack', { client_id: queued, message: stored });
+    expect(byId().get('s2')).toMatchObject({ read: false });
+    realtime.emit('message.read', { chat_id: CHAT, message_id: 's2', user_id: PEER });
+    expect(byId().get('s2')).toMatchObject({ read: true, delivered: true });
+  });
+
+  it('keeps the order of events behind a peer’s message that is still being decrypted', async () => {
+    let release: () => void = () => {};
+    const decrypting = new Promise<void>((r) => (release = r));
+    const decryptFromPeer = async (body: string) => {
+      await decrypting;
+      return `plain ${body}`;
+    };
+    const { controller, realtime } = await setup({
+      messages: [incoming('10')],
+      deps: { e2e: { encryptForPeer: async () => undefined, decryptFromPeer } },
+    });
+    realtime.emit('message.new', { message: wire({ id: '11', body: 'first' }) });
+    // My own message from another device, then an edit of the peer's message, both behind it.
+    realtime.emit('message.new', { message: wire({ id: '12', sender_id: ME, body: 'second' }) });
+    realtime.emit('message.edited', { chat_id: CHAT, message_id: '11', body: 'first, edited' });
+    realtime.emit('message.new', { message: wire({ id: '13', body: 'third' }) });
+    await flush();
+    expect(idsOf(controller)).toEqual(['10']);
+
+    release();
+    await flush();
+    expect(messagesOf(controller).map((m) => [m.id, m.body])).toEqual([
+      ['10', 'hi'],
+      ['11', 'first, edited'],
+      ['12', 'second'],
+      ['13', 'plain third'],
+    ]);
+  });
+
   it('applies an edit of this chat only; a non-text message only gets the flag', async () => {
     const voice = new ChatMessage({ id: 'v1', mine: false, kind: MessageKind.voice, durationLabel: '0:03' });
     const { controller, realtime } = await setup({ messages: [incoming('s1', 'old'), voice] });

@@ -121,6 +121,8 @@ export class ChatController extends Controller<ChatState> {
   private _ownId = '';
   /** Events that arrived while the thread loaded, applied after it. */
   private _buffered: WsEvent[] | null = null;
+  /** Events that arrived while a peer's message was being decrypted: they wait for it, in order. */
+  private _behindDecryption: WsEvent[] | null = null;
   private _building: Promise<void> | null = null;
   private _nextCursor: string | null = null;
   private _olderRun: Promise<void> | null = null;
@@ -532,6 +534,10 @@ export class ChatController extends Controller<ChatState> {
   }
 
   private _dispatch(event: WsEvent): void {
+    if (this._behindDecryption) {
+      this._behindDecryption.push(event);
+      return;
+    }
     const p = event.payload;
     switch (event.type) {
       case ServerEvents.messageNew:
@@ -602,22 +608,51 @@ export class ChatController extends Controller<ChatState> {
       this._appendMapped(message, true);
       return;
     }
-    let json = message;
     const body = message.body;
-    if (typeof body === 'string' && !thread.isGroup && sender !== '') {
-      let plain: string | undefined;
-      try {
-        plain = await this._deps.e2e.decryptFromPeer(body);
-      } catch (e) {
-        logger.debug(LOG, 'decryption failed', e);
-      }
+    if (typeof body !== 'string' || thread.isGroup || sender === '') {
+      this._appendIncoming(message, message);
+      return;
+    }
+    // Until this message is in the thread, later events wait: an edit or a deletion of it, or a
+    // message after it, must not overtake it.
+    this._behindDecryption = [];
+    let plain: string | undefined;
+    try {
+      plain = await this._deps.e2e.decryptFromPeer(body);
+    } catch (e) {
+      logger.debug(LOG, 'decryption failed', e);
+    }
+    try {
+      if (this.disposed) return;
+      let json = message;
       if (plain !== undefined) json = { ...message, body: plain };
       else if (body.startsWith(ENCRYPTED_PREFIX)) json = { ...message, body: ENCRYPTED_PLACEHOLDER };
+      this._appendIncoming(message, json);
+    } finally {
+      this._releaseBehindDecryption();
     }
-    // The thread may have changed during the hook: the echo or the ack may be in by now.
+  }
+
+  private _appendIncoming(message: JsonObject, json: JsonObject): void {
+    // The thread may have changed during decryption: the echo or the ack may be in by now.
     if (this._isKnown(message)) return;
     if (this._appendMapped(json, false) && this._attached > 0 && typeof message.id === 'string') {
       this.sendRead(message.id);
+    }
+  }
+
+  private _releaseBehindDecryption(): void {
+    const held = this._behindDecryption ?? [];
+    this._behindDecryption = null;
+    if (this.disposed) return;
+    for (let i = 0; i < held.length; i++) {
+      // The last one dispatched may have been a peer's message again: the rest waits behind it.
+      const waiting = this._behindDecryption as WsEvent[] | null;
+      if (waiting) {
+        waiting.push(...held.slice(i));
+        return;
+      }
+      this._dispatch(held[i]!);
     }
   }
 
@@ -765,8 +800,11 @@ export class ChatController extends Controller<ChatState> {
     if (!thread || payload.chat_id !== this.chatId) return;
     const reader = lenient.string(payload, 'user_id');
     if (reader === '' || reader === this._ownId) return;
-    if (!thread.messages.some((m) => m.mine && !(m.delivered && m.read))) return;
-    this._setMessages(thread.messages.map((m) => (m.mine ? m.copyWith({ delivered: true, read: true }) : m)));
+    // Only what the server holds can have been read: not a message still waiting to be sent or
+    // one it refused.
+    const readable = (m: ChatMessage) => m.mine && !m.failed && !this._pendingIds.has(m.id);
+    if (!thread.messages.some((m) => readable(m) && !(m.delivered && m.read))) return;
+    this._setMessages(thread.messages.map((m) => (readable(m) ? m.copyWith({ delivered: true, read: true }) : m)));
   }
 
   private _onPeerTyping(payload: JsonObject): void {
