@@ -249,6 +249,72 @@ describe('ChatsController message events', () => {
   });
 });
 
+describe('ChatsController events during a load', () => {
+  /** The list as the server answered it at `seq`; events emitted meanwhile reach the socket before that answer. */
+  const answeredAt = (seq: number, chats: Chat[]) => Object.assign(chats, { seq });
+  const duringRefresh = async (answer: ChatList, events: readonly (readonly [string, JsonObject, number])[]) => {
+    const session = await setup([[chat('1')], answer]);
+    session.repository.held = true;
+    const refreshing = session.controller.refresh();
+    for (const [type, payload, seq] of events) session.realtime.stream.emit(new WsEvent(type, payload, seq));
+    session.repository.release();
+    await refreshing;
+    return session;
+  };
+  const row = (list: readonly Chat[]) => ({ ids: ids(list), preview: list[0]!.preview, unread: list[0]!.unreadCount });
+  const asAnswered = { ids: ['1', '2'], preview: 'hello 1', unread: 2 };
+  const events: [string, JsonObject, ReturnType<typeof row>][] = [
+    ['message.new', message('1'), { ids: ['1', '2'], preview: 'new text', unread: 3 }],
+    ['message.read', { chat_id: '1' }, { ids: ['1', '2'], preview: 'hello 1', unread: 0 }],
+    ['chat.new', { chat: { id: 'n', title: 'New' } }, { ids: ['n', '1', '2'], preview: '', unread: 0 }],
+  ];
+
+  it.each(
+    events.flatMap(([type, payload, applied]) => [
+      [type, 6, payload, applied],
+      [type, 5, payload, asAnswered],
+      [type, 4, payload, asAnswered],
+    ]),
+  )('a "%s" at seq %i, answered as of seq 5, is applied on top only when newer', async (type, seq, payload, shown) => {
+    const { list } = await duringRefresh(answeredAt(5, [chat('1', { unread_count: 2 }), chat('2')]), [
+      [type, payload, seq],
+    ]);
+    expect(row(list())).toEqual(shown);
+  });
+
+  it('applies the newer events in arrival order, each seq once however often it came', async () => {
+    const { list, repository } = await duringRefresh(answeredAt(5, [chat('1', { unread_count: 2 }), chat('2')]), [
+      ['message.new', message('1', { body: 'six' }), 6],
+      ['message.new', message('1', { body: 'six' }), 6],
+      ['message.new', message('1', { body: 'seven' }), 7],
+      ['message.read', { chat_id: '2' }, 8],
+      ['message.new', message('2', { body: 'nine' }), 9],
+    ]);
+    expect(list().map((c) => [c.id, c.preview, c.unreadCount])).toEqual([
+      ['1', 'seven', 4],
+      ['2', 'nine', 1],
+    ]);
+    expect(repository.loads).toBe(2);
+  });
+
+  it.each([
+    ['after the answer', 5, [], ['1']],
+    ['after the answer, then I was added back', 5, [['chat.new', { chat: { id: '2', title: 'Back' } }, 7]], ['2', '1']],
+    [
+      'before the answer, which lists me added back',
+      7,
+      [['chat.new', { chat: { id: '2', title: 'Back' } }, 7]],
+      ['1', '2'],
+    ],
+  ] as const)('a removal from a chat during a load, %s', async (_, answerSeq, later, shown) => {
+    const { list } = await duringRefresh(answeredAt(answerSeq, [chat('1'), chat('2')]), [
+      ['chat.member_removed', { chat_id: '2', user_id: 'me' }, 6],
+      ...later,
+    ]);
+    expect(ids(list())).toEqual(shown);
+  });
+});
+
 describe('ChatsController resets and removals', () => {
   it.each([
     ['a list', [[chat('1')], [chat('2'), chat('1')]]],
@@ -449,6 +515,29 @@ describe('ChatsController listening lines', () => {
     expect(asked).toEqual(['p1', 'p2', 'p3']);
     expect(mostInFlight).toBe(1);
     expect(list().map((c) => c.preview)).toEqual(['hello 1', 'hello g', 'hello 2', 'слушает: Band —  Song ']);
+  });
+
+  it.each([
+    ['a newer track', [{ user_id: 'p1', track: track('B', 'Live') }], 'слушает: Live — B'],
+    [
+      'a stop',
+      [
+        { user_id: 'p1', track: track('B', 'Live') },
+        { user_id: 'p1', track: null },
+      ],
+      'hello 1',
+    ],
+    ['another peer’s track', [{ user_id: 'p2', track: track('B', 'Live') }], 'слушает: Band — A'],
+  ])('what a peer plays now: %s, live while the lookup runs, decides over its answer', async (_, live, shown) => {
+    const answers = new Map<string, (t: CatalogTrack | undefined) => void>();
+    const music: Partial<MusicCatalogRepository> = {
+      nowPlaying: (userId: string) => new Promise((resolve) => answers.set(userId, resolve)),
+    };
+    const { realtime, list } = await setup([[chat('1', { peer_id: 'p1' }), chat('2', { peer_id: 'p2' })]], { music });
+    live.forEach((payload) => realtime.emit('music.state', payload));
+    answers.get('p1')!(new CatalogTrack('a', 'A', 'Band', 0, '', false));
+    await flush();
+    expect(list()[0]!.preview).toBe(shown);
   });
 
   it('an unbound music catalog only fails the lookups', async () => {

@@ -2,7 +2,7 @@ import { ServerEvents } from '@korvanta/protocol';
 
 import { isJsonObject, readOptionalString, type JsonObject } from '@/core/json/json';
 import { CONNECTED_EVENT } from '@/core/realtime/realtimeClient';
-import type { WsEvent } from '@/core/realtime/realtimeConnection';
+import { WsEvent } from '@/core/realtime/realtimeConnection';
 import { AsyncValue } from '@/core/state/asyncValue';
 import { Controller } from '@/core/state/controller';
 import { Broadcaster, type EventStream } from '@/core/state/eventStream';
@@ -56,10 +56,17 @@ export class ChatsController extends Controller<ChatsState> {
   /** Only the newest load may set the state; an older answer arriving late is dropped. */
   private _loadGeneration = 0;
   /**
-   * Chats I was removed from while a load was in flight: the server may have answered
-   * before the removal, and events during a load are otherwise dropped.
+   * Chats I was removed from while a load was in flight, with the removal's seq: the server
+   * may have answered before the removal.
    */
-  private readonly _removedWhileLoading = new Set<string>();
+  private readonly _removedWhileLoading = new Map<string, number | undefined>();
+  /**
+   * The numbered events that came while a load was in flight, in arrival order: the answer may
+   * predate them, so those newer than its seq are applied on top of it.
+   */
+  private _heldWhileLoading: WsEvent[] | undefined;
+  /** Live music states seen per user: a now-playing answer asked for before one of them is older. */
+  private readonly _liveMusicCounts = new Map<string, number>();
   /**
    * The list as changed by the events of a sync page so far; set as the state once, at the
    * page's last event, so that a long page costs one render rather than one per event.
@@ -174,11 +181,20 @@ export class ChatsController extends Controller<ChatsState> {
   private async _load(): Promise<ChatsState | undefined> {
     const generation = ++this._loadGeneration;
     this._removedWhileLoading.clear();
+    // Events seen before this request went out are already in its answer.
+    this._heldWhileLoading = [];
     let loaded = await AsyncValue.guard(() => this._deps.repository.loadChats());
     if (this.disposed || generation !== this._loadGeneration) return undefined;
     const listSeq = loaded.status === 'data' ? loaded.value.seq : undefined;
+    const held = this._heldWhileLoading;
+    this._heldWhileLoading = undefined;
     if (loaded.status === 'data' && this._removedWhileLoading.size > 0) {
-      const removed = new Set(this._removedWhileLoading);
+      // A removal the answer's seq covers is in the answer already: a chat listed anyway was added back.
+      const removed = new Set(
+        [...this._removedWhileLoading]
+          .filter(([, seq]) => seq === undefined || listSeq === undefined || seq > listSeq)
+          .map(([id]) => id),
+      );
       loaded = AsyncValue.data(loaded.value.filter((c) => !removed.has(c.id)));
     }
     this._removedWhileLoading.clear();
@@ -192,7 +208,22 @@ export class ChatsController extends Controller<ChatsState> {
     // The server lists by activity; the user's pinned chats go on top.
     if (loaded.status === 'data') loaded = AsyncValue.data([...loaded.value].sort(byPinned));
     this.setState(loaded);
+    if (loaded.status === 'data' && listSeq !== undefined && held) this._replayNewerThan(listSeq, held);
     return loaded;
+  }
+
+  /**
+   * Applies the held events the answered list cannot reflect, each seq once, as one sync page:
+   * one state change. Without a seq on the list nothing is known to be newer, so nothing is replayed.
+   */
+  private _replayNewerThan(listSeq: number, held: readonly WsEvent[]): void {
+    const seen = new Set<number>();
+    const newer = held.filter((e) => {
+      if (e.seq === undefined || e.seq <= listSeq || seen.has(e.seq)) return false;
+      seen.add(e.seq);
+      return true;
+    });
+    newer.forEach((e, i) => this._onEvent(new WsEvent(e.type, e.payload, e.seq, i < newer.length - 1)));
   }
 
   /** Before the first load: the list from the last run, when there is one. */
@@ -259,6 +290,7 @@ export class ChatsController extends Controller<ChatsState> {
   }
 
   private _onEvent(event: WsEvent): void {
+    if (event.seq !== undefined) this._heldWhileLoading?.push(event);
     this._inPage = event.moreInPage;
     try {
       if (event.seq !== undefined && this._listSeq !== undefined && event.seq <= this._listSeq) return;
@@ -272,7 +304,7 @@ export class ChatsController extends Controller<ChatsState> {
         case ServerEvents.musicState:
           return this._onMusicState(event.payload);
         case ServerEvents.chatMemberRemoved:
-          return this._onMemberRemoved(event.payload);
+          return this._onMemberRemoved(event.payload, event.seq);
         case CONNECTED_EVENT:
           if (this._staleStored && this.state.status === 'data') void this._reloadBehindStored();
           return;
@@ -341,7 +373,7 @@ export class ChatsController extends Controller<ChatsState> {
    * Someone left or was removed. When it is me the chat goes at once; for anybody else the
    * list has nothing to change, since it shows no members.
    */
-  private _onMemberRemoved(payload: JsonObject): void {
+  private _onMemberRemoved(payload: JsonObject, seq: number | undefined): void {
     const chatId = payload.chat_id;
     const userId = payload.user_id;
     if (typeof chatId !== 'string' || typeof userId !== 'string') return;
@@ -349,17 +381,19 @@ export class ChatsController extends Controller<ChatsState> {
     if (me === undefined || userId !== me) return;
     this._savedPreviews.delete(chatId);
     // Behind a stored list a load may be on its way too, with an answer from before the removal.
-    if (this.state.status === 'loading' || this._staleStored) this._removedWhileLoading.add(chatId);
+    if (this.state.status === 'loading' || this._staleStored) this._removedWhileLoading.set(chatId, seq);
     if (this.state.status !== 'loading') this.remove(chatId);
   }
 
   private _onMusicState(payload: JsonObject): void {
-    const list = this._list();
-    if (!list) return;
     const userId = payload.user_id;
     if (typeof userId !== 'string') return;
     const track = payload.track;
     const line = isJsonObject(track) ? listeningLine(track) : undefined;
+    // Counted even while loading: a lookup still running must not bring back what this replaced.
+    this._liveMusicCounts.set(userId, this._liveMusicCount(userId) + 1);
+    const list = this._list();
+    if (!list) return;
     for (const chat of list) {
       if (chat.peerId !== userId) continue;
       if (line !== undefined) this._applyListening(chat.id, line);
@@ -392,13 +426,20 @@ export class ChatsController extends Controller<ChatsState> {
     for (const chat of list) {
       if (chat.peerId === '') continue;
       if (this.disposed) return;
+      const live = this._liveMusicCount(chat.peerId);
       try {
         const track = await this._deps.music().nowPlaying(chat.peerId);
+        // A live music state that came meanwhile is newer than this answer.
+        if (this._liveMusicCount(chat.peerId) !== live) continue;
         if (track) this._applyListening(chat.id, `${track.artist} — ${track.title}`);
       } catch {
         // The server may not know this yet; the next peer is asked all the same.
       }
     }
+  }
+
+  private _liveMusicCount(userId: string): number {
+    return this._liveMusicCounts.get(userId) ?? 0;
   }
 
   private _list(): readonly Chat[] | undefined {

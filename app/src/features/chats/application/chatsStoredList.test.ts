@@ -122,6 +122,23 @@ describe('ChatsController with the stored list', () => {
     expect(offline.repository.count).toBe(2);
   });
 
+  it('an event newer than the server’s list, shown on the stored one meanwhile, stays after the answer, once', async () => {
+    const phone = device();
+    await phone.start([[chat('1'), chat('2')]]).built;
+    await flush();
+
+    const second = phone.start([Object.assign([chat('1'), chat('2')], { seq: 5 })], true);
+    await flush();
+    const newer = { chat_id: '2', sender_id: 'peer', type: 'text', body: 'новое', created_at: '2024-05-01T12:00:00Z' };
+    second.events.emit(new WsEvent('message.new', { message: newer }, 6));
+    second.events.emit(new WsEvent('chat.new', { chat: { id: '3', title: 'Чат 3' } }, 7));
+    expect(ids(second.list())).toEqual(['3', '1', '2']);
+    second.repository.release();
+    await second.built;
+    expect(ids(second.list())).toEqual(['3', '1', '2']);
+    expect(second.list()?.[2]).toMatchObject({ preview: 'новое', unreadCount: 1 });
+  });
+
   it('without a stored list a failed load is the error state, as before', async () => {
     const phone = device();
     const failed = phone.start([new Error('нет сети')]);
