@@ -46,25 +46,32 @@ export function installJsonParser(app: FastifyInstance): void {
   });
 }
 
-/** Whether every string in a parsed JSON value (keys included) is well-formed UTF-16. */
-export function isWellFormedDeep(value: unknown): boolean {
-  if (typeof value === 'string') return isWellFormed(value);
+// Well-formed UTF-16 without U+0000: PostgreSQL text cannot hold that character, and the embedded
+// store would keep it where no client expects it (a name, a title). Message bodies, which may
+// carry it, come over the socket and are escaped for storage there.
+const isAcceptableText = (text: string): boolean => isWellFormed(text) && !text.includes('\u0000');
+
+/** Whether every string in a parsed JSON value (keys included) is text every store keeps as sent. */
+export function isAcceptableDeep(value: unknown): boolean {
+  if (typeof value === 'string') return isAcceptableText(value);
   if (typeof value !== 'object' || value === null) return true;
-  if (Array.isArray(value)) return value.every(isWellFormedDeep);
+  if (Array.isArray(value)) return value.every(isAcceptableDeep);
   for (const [key, item] of Object.entries(value)) {
-    if (!isWellFormed(key) || !isWellFormedDeep(item)) return false;
+    if (!isAcceptableText(key) || !isAcceptableDeep(item)) return false;
   }
   return true;
 }
 
 /**
  * Text with a lone surrogate cannot be stored as UTF-8 unchanged (it would come back as U+FFFD),
- * so it is refused wherever it enters: bodies, query strings and path parameters.
+ * nor can U+0000 in every store, so both are refused wherever they enter: bodies, query strings
+ * and path parameters. A path with U+0000 names nothing, like any other id that matches no row.
  */
 export function installWellFormedGuard(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
-    if (!isWellFormedDeep(request.body) || !isWellFormedDeep(request.query) || !isWellFormedDeep(request.params)) {
+    if (!isAcceptableDeep(request.body) || !isAcceptableDeep(request.query)) {
       throw errors.invalidRequest('Текст содержит недопустимые символы');
     }
+    if (!isAcceptableDeep(request.params)) throw errors.notFound();
   });
 }

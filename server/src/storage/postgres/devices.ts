@@ -1,6 +1,6 @@
 import type { DevicesRepository } from '../types.js';
 import type { PgDb } from './db.js';
-import { Row, toRecord } from '../sqlite/devices.js';
+import { MAX_SESSION_TOKENS, Row, toRecord } from '../sqlite/devices.js';
 
 export function pgDevices(db: PgDb): DevicesRepository {
   const upsert = db.prepareStatement(`
@@ -8,6 +8,12 @@ export function pgDevices(db: PgDb): DevicesRepository {
     ON CONFLICT (token) DO UPDATE SET
       session_id = excluded.session_id, user_id = excluded.user_id,
       platform = excluded.platform, updated_at = excluded.updated_at`);
+  const lastOfSession = db.prepareStatement<{ last: number | null }>(
+    'SELECT MAX(updated_at) AS last FROM push_devices WHERE session_id = ? AND token <> ?',
+  );
+  const trim = db.prepareStatement(`
+    DELETE FROM push_devices WHERE session_id = @session AND token NOT IN (
+      SELECT token FROM push_devices WHERE session_id = @session ORDER BY updated_at DESC, token DESC LIMIT @cap)`);
   const bySession = db.prepareStatement('DELETE FROM push_devices WHERE session_id = ?');
   const byToken = db.prepareStatement('DELETE FROM push_devices WHERE token = ?');
   // The join keeps a token of an ended session from being used even if it were left behind.
@@ -23,9 +29,14 @@ export function pgDevices(db: PgDb): DevicesRepository {
     WHERE d.user_id = ANY(?::bigint[]) AND s.revoked_at IS NULL AND s.user_id = d.user_id
     ORDER BY d.user_id, d.updated_at DESC`);
   return {
-    register: (record, now) => {
-      upsert.run(record.token, record.sessionId, record.userId, record.platform, now);
-    },
+    register: (record, now) =>
+      db.transaction(() => {
+        // Registrations within one millisecond still keep their order, so the oldest is the one dropped.
+        const last = lastOfSession.get(record.sessionId, record.token)?.last ?? null;
+        const at = last === null ? now : Math.max(now, last + 1);
+        upsert.run(record.token, record.sessionId, record.userId, record.platform, at);
+        trim.run({ session: record.sessionId, cap: MAX_SESSION_TOKENS });
+      }),
     removeForSession: (sessionId) => bySession.run(sessionId).changes,
     remove: (token) => {
       byToken.run(token);

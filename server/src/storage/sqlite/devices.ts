@@ -8,6 +8,10 @@ export interface Row {
   platform: string;
 }
 
+// Each push is one outbound request per token: a session (one app install) needs a few at most,
+// and more would let one account multiply the server's pushes.
+export const MAX_SESSION_TOKENS = 5;
+
 export const toRecord = (row: Row): PushDeviceRecord => ({
   token: row.token,
   sessionId: row.session_id,
@@ -21,6 +25,19 @@ export function sqliteDevices(db: Db): DevicesRepository {
     ON CONFLICT (token) DO UPDATE SET
       session_id = excluded.session_id, user_id = excluded.user_id,
       platform = excluded.platform, updated_at = excluded.updated_at`);
+  const lastOfSession = db.prepare<[number, string], { last: number | null }>(
+    'SELECT MAX(updated_at) AS last FROM push_devices WHERE session_id = ? AND token <> ?',
+  );
+  const trim = db.prepare<[number, number, number]>(`
+    DELETE FROM push_devices WHERE session_id = ? AND token NOT IN (
+      SELECT token FROM push_devices WHERE session_id = ? ORDER BY updated_at DESC, token DESC LIMIT ?)`);
+  const registerInSession = db.transaction((record: PushDeviceRecord, now: number) => {
+    // Registrations within one millisecond still keep their order, so the oldest is the one dropped.
+    const last = lastOfSession.get(record.sessionId, record.token)?.last ?? null;
+    const at = last === null ? now : Math.max(now, last + 1);
+    upsert.run(record.token, record.sessionId, record.userId, record.platform, at);
+    trim.run(record.sessionId, record.sessionId, MAX_SESSION_TOKENS);
+  });
   const bySession = db.prepare<[number]>('DELETE FROM push_devices WHERE session_id = ?');
   const byToken = db.prepare<[string]>('DELETE FROM push_devices WHERE token = ?');
   // The join keeps a token of an ended session from being used even if it were left behind.
@@ -36,9 +53,7 @@ export function sqliteDevices(db: Db): DevicesRepository {
     WHERE d.user_id IN (SELECT value FROM json_each(?)) AND s.revoked_at IS NULL AND s.user_id = d.user_id
     ORDER BY d.user_id, d.updated_at DESC`);
   return {
-    register: (record, now) => {
-      upsert.run(record.token, record.sessionId, record.userId, record.platform, now);
-    },
+    register: (record, now) => registerInSession.immediate(record, now),
     removeForSession: (sessionId) => bySession.run(sessionId).changes,
     remove: (token) => {
       byToken.run(token);
