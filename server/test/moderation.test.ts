@@ -90,6 +90,25 @@ describe('reports', () => {
     expect(stored[1]!.messageBody).toBe('спам');
   });
 
+  it('keeps a reported message’s body exactly as sent, U+0000 and U+FFFF included', async () => {
+    const { client } = await WsClient.connect(t, boris.accessToken);
+    const body = 'a\u0000b\uffffc\uffff0';
+    const clientId = newClientId();
+    client.send('message.new', { client_id: clientId, chat_id: chatId, type: 'text', body });
+    const id = (await client.next('message.ack', (f) => f.payload.client_id === clientId)).payload.message.id;
+    client.close();
+    const answer = await report({
+      target_type: 'message',
+      target_id: id,
+      chat_id: chatId,
+      reason_code: 'spam',
+      comment: '',
+    });
+    expect(answer.status).toBe(201);
+    const stored = t.server.context.storage.reports.list().find((r) => r.targetId === id);
+    expect(stored?.messageBody).toBe(body);
+  });
+
   it.each<[string, () => unknown, number, string]>([
     ['a message the reporter cannot see', () => msg(foreignMessage, chatId), 404, 'not_found'],
     ['a message with the chat id of another chat', () => msg(borisMessage, '999999'), 404, 'not_found'],

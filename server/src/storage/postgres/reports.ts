@@ -1,6 +1,11 @@
 import type { BanRecord, BansRepository, ReportsRepository } from '../types.js';
 import type { PgDb } from './db.js';
 import { ReportRow, toReport } from '../sqlite/reports.js';
+import { bodyOf, storedBody } from './messages.js';
+
+// The reported message's body is kept as sent, U+0000 included, escaped as in messages.
+const fromRow = (row: ReportRow) =>
+  toReport({ ...row, message_body: row.message_body === null ? null : bodyOf(row.message_body) });
 
 export function pgReports(db: PgDb): ReportsRepository {
   const insert = db.prepareStatement(`INSERT INTO reports
@@ -14,11 +19,12 @@ export function pgReports(db: PgDb): ReportsRepository {
   return {
     create: (input) =>
       db.transaction(() => {
-        const created = insert.run({ ...input }).changes > 0;
+        const messageBody = input.messageBody === null ? null : storedBody(input.messageBody);
+        const created = insert.run({ ...input, messageBody }).changes > 0;
         const row = byTarget.get(input.reporterId, input.targetType, input.targetId)!;
-        return { report: toReport(row), created };
+        return { report: fromRow(row), created };
       }),
-    list: () => all.all().map(toReport),
+    list: () => all.all().map(fromRow),
   };
 }
 
