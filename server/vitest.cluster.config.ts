@@ -17,6 +17,7 @@ export default defineConfig({
       'test/presence.test.ts',
       'test/sessions.test.ts',
       'test/attachments.test.ts',
+      'test/attachmentAccess.test.ts',
       'test/users.test.ts',
       'test/profile.test.ts',
       'test/moderation.test.ts',

@@ -178,24 +178,50 @@ test.describe('attachments', () => {
     openWs,
   }) => {
     const { a, b } = twoUsers;
+    // The server refuses to store such a message (below), so Anna's socket is handed it as one
+    // that got through would come.
+    let deliver: ((frame: string) => void) | null = null;
+    await a.context.routeWebSocket(
+      (url) => url.pathname === '/v1/ws',
+      (route) => {
+        const server = route.connectToServer();
+        route.onMessage((message) => server.send(message));
+        server.onMessage((message) => route.send(message));
+        deliver = (frame) => route.send(frame);
+      },
+    );
     const chat = await createDirectChat(request, a.account, b.account);
     const requested: string[] = [];
     a.page.on('request', (r) => requested.push(r.url()));
     const borisWs = await openWs(b.account);
     const hostile = '../../users/me?x=';
-    for (const type of ['image', 'file']) {
+    const body = JSON.stringify({ att: hostile, name: 'x.png', mime: 'image/png', size: 10 });
+    const types = ['image', 'file'];
+    for (const type of types) {
       const clientId = randomUUID();
       const acked = borisWs.waitFor('message.ack', (p) => p.client_id === clientId, { fresh: true });
-      borisWs.send('message.new', {
+      borisWs.send('message.new', { client_id: clientId, chat_id: chat.id, type, body });
+      expect((await acked).payload).toEqual({
         client_id: clientId,
-        chat_id: chat.id,
-        type,
-        body: JSON.stringify({ att: hostile, name: 'x.png', mime: 'image/png', size: 10 }),
+        error: { code: 'not_found', message: 'Вложение не найдено' },
       });
-      await acked;
     }
 
     const anna = await openConversation(a.page, chat.id);
+    // Once a real message shows, the socket is live.
+    const before = await borisWs.sendText(chat.id, 'смотри');
+    await expect(anna.thread.getByText('смотри')).toBeVisible();
+    types.forEach((type, index) => {
+      const message = {
+        ...before,
+        id: String(Number(before.id) + 1000 + index),
+        client_id: randomUUID(),
+        type,
+        body,
+      };
+      deliver!(JSON.stringify({ type: 'message.new', payload: { message } }));
+    });
+
     await expect(anna.thread.getByTestId('image-broken')).toBeVisible();
     await anna.thread.getByTestId('file-bubble').click();
     await expect(anna.toast('Не удалось открыть файл')).toBeVisible();

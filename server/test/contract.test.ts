@@ -4,6 +4,7 @@ import {
   newClientId,
   signIn,
   startServer,
+  uploadAttachment,
   WsClient,
   type Loose,
   type SignedIn,
@@ -64,7 +65,7 @@ describe('every answer carries every key of its shape', () => {
       client_id: newClientId(),
       chat_id: direct,
       type: 'voice',
-      body: '{"att":"a"}',
+      body: JSON.stringify({ att: (await uploadAttachment(t, anna)).id }),
       duration_ms: 1500,
     });
     voice = (await client.next('message.ack')).payload.message;

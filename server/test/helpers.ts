@@ -215,6 +215,25 @@ export async function directChat(t: Pick<TestServer, 'url'>, a: SignedIn, b: Sig
     .body.id;
 }
 
+/** A small PDF uploaded by `user`; its meta as the server answers it. */
+export async function uploadAttachment(
+  t: Pick<TestServer, 'url'>,
+  user: SignedIn,
+  fileName = 'doc.pdf',
+  content: Buffer = Buffer.from('%PDF-1.4\n%%EOF\n'),
+): Promise<{ id: string; name: string; mime: string; size_bytes: number }> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(content)]), fileName);
+  const response = await fetch(`${t.url}/v1/attachments`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.accessToken}` },
+    body: form,
+  });
+  const body = (await response.json()) as Loose;
+  if (response.status !== 201) throw new Error(`upload failed: ${response.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
 export async function signIn(
   t: TestServer,
   options: { phone?: string; name?: string; username?: string; userAgent?: string } = {},

@@ -4,6 +4,7 @@ import {
   newClientId,
   signIn,
   startServer,
+  uploadAttachment,
   WsClient,
   type Loose,
   type SignedIn,
@@ -111,7 +112,8 @@ describe('editing and deleting messages', () => {
       strangerChat = await directChat(t, stranger, await signIn(t));
       borisMessage = await send(borisWs, chatId, 'от Бориса');
       annaMessage = await send(annaWs, chatId, 'от Анны');
-      annaVoice = await send(annaWs, chatId, JSON.stringify({ att: 'a1', wave: [0.5] }), 'voice');
+      const att = (await uploadAttachment(t, anna)).id;
+      annaVoice = await send(annaWs, chatId, JSON.stringify({ att, wave: [0.5] }), 'voice');
     });
 
     it.each<[string, () => Record<string, unknown>, string]>([
@@ -299,7 +301,8 @@ describe('forwarding messages', () => {
     ['the full form', (ids: string[]) => ({ from_chat_id: source, to_chat_id: target, message_ids: ids })],
   ])('copies the listed messages, oldest first, as new messages of the forwarder: %s', async (_name, payload) => {
     const fromBoris = await send(borisWs, source, 'от Бориса');
-    const voice = await send(annaWs, source, JSON.stringify({ att: 'v1', wave: [0.2] }), 'voice');
+    const att = (await uploadAttachment(t, anna)).id;
+    const voice = await send(annaWs, source, JSON.stringify({ att, wave: [0.2] }), 'voice');
     const clientId = newClientId();
     annaWs.send('message.forward', { client_id: clientId, ...payload([voice.id, fromBoris.id]) });
 

@@ -10,6 +10,7 @@ import {
   newClientId,
   signIn,
   startServer,
+  uploadAttachment,
   WsClient,
   type SignedIn,
   type TestServer,
@@ -137,13 +138,14 @@ describe('messages over the socket', () => {
     client.close();
   });
 
-  it.each([
-    ['voice', JSON.stringify({ att: 'a1', wave: [0.1, 0.9] }), { duration_ms: 4200 }],
-    ['track', JSON.stringify({ track_id: 't1', title: 'Песня', artist: 'Группа' }), {}],
-    ['image', JSON.stringify({ att: 'a2', name: 'cat.jpg', mime: 'image/jpeg', size: 1024 }), {}],
-    ['file', JSON.stringify({ att: 'a3', name: 'doc.pdf', mime: 'application/pdf', size: 10 }), {}],
-  ])('accepts a %s message with a structured body', async (type, body, extra) => {
+  it.each<[string, (att: string) => string, Record<string, unknown>]>([
+    ['voice', (att) => JSON.stringify({ att, wave: [0.1, 0.9] }), { duration_ms: 4200 }],
+    ['track', () => JSON.stringify({ track_id: 't1', title: 'Песня', artist: 'Группа' }), {}],
+    ['image', (att) => JSON.stringify({ att, name: 'cat.jpg', mime: 'image/jpeg', size: 1024 }), {}],
+    ['file', (att) => JSON.stringify({ att, name: 'doc.pdf', mime: 'application/pdf', size: 10 }), {}],
+  ])('accepts a %s message with a structured body', async (type, bodyOf, extra) => {
     const { client } = await WsClient.connect(t, anna.accessToken);
+    const body = bodyOf((await uploadAttachment(t, anna)).id);
     client.send('message.new', { client_id: newClientId(), chat_id: chatId, type, body, ...extra });
     const ack = await client.next('message.ack');
     expect(ack.payload.message).toMatchObject({ type, body, duration_ms: type === 'voice' ? 4200 : null });

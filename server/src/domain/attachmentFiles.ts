@@ -3,16 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import type { AttachmentsRepository } from '../storage/types.js';
+import { isAttachmentId } from './attachmentAccess.js';
+
+export { isAttachmentId };
 
 export const URL_TTL_MS = 15 * 60 * 1000;
 /** Uploads no message refers to are removed once they are this old. */
 export const UNREFERENCED_TTL_MS = 24 * 60 * 60 * 1000;
 const SECRET_FILE = 'attachment-url-secret';
-const ID = /^[0-9a-f]{32}$/;
 const MAX_NAME_CHARS = 200;
 const TEXT_SNIFF_BYTES = 64 * 1024;
 
-export const isAttachmentId = (value: string): boolean => ID.test(value);
 export const newAttachmentId = (): string => randomBytes(16).toString('hex');
 
 /** Where the files live: `<dataDir>/attachments/<id>`, never under a name the client chose. */

@@ -23,6 +23,7 @@ import {
   sniffMime,
   URL_TTL_MS,
 } from '../domain/attachmentFiles.js';
+import { maySeeAttachment } from '../domain/attachmentAccess.js';
 import { ApiError, errors } from '../errors.js';
 import type { AttachmentRecord } from '../storage/types.js';
 
@@ -118,17 +119,8 @@ export async function attachmentRoutes(app: FastifyInstance, ctx: AppContext): P
   app.get<{ Params: { id: string } }>(Routes.attachmentUrl, { preHandler }, async (request) => {
     const userId = principalOf(request).userId;
     const id = request.params.id;
-    const record = isAttachmentId(id) ? ctx.storage.attachments.get(id) : undefined;
     // Someone who may not see it learns nothing, not even that it exists.
-    const visible =
-      record !== undefined &&
-      (record.uploaderId === userId ||
-        ctx.storage.attachments.sharedWith(id, userId) ||
-        // Avatars show wherever their owner does: chat lists, search, members.
-        ctx.storage.attachments.isAvatar(id));
-    if (!visible) {
-      throw notFound();
-    }
+    if (!maySeeAttachment(ctx.storage.attachments, id, userId)) throw notFound();
     const expires = Math.floor((ctx.clock() + URL_TTL_MS) / 1000);
     const query = new URLSearchParams({ expires: String(expires), signature: files.sign(id, expires) });
     const answer: AttachmentUrlAnswer = {

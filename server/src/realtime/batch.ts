@@ -1,6 +1,7 @@
 // The storage side of a batch of queued frames, shared by the in-thread pipeline and the storage
 // thread: plain data in and out, so that it can cross a thread boundary.
 import { ServerEvents, type MessageAckPayload, type MessageReadEventPayload } from '@korvanta/protocol';
+import { carriesAttachment, maySeeAttachment } from '../domain/attachmentAccess.js';
 import type { MessageInput, ReadInput } from '../domain/messageInput.js';
 import { idString } from '../domain/ids.js';
 import { messageText } from '../domain/views.js';
@@ -262,7 +263,7 @@ export function unpackOutcomes(
 }
 
 /** What applying a batch reads and writes. */
-export type BatchStore = Pick<Storage, 'sessions' | 'chats' | 'members' | 'messages' | 'events'>;
+export type BatchStore = Pick<Storage, 'sessions' | 'chats' | 'members' | 'messages' | 'events' | 'attachments'>;
 
 export interface BatchContext {
   store: BatchStore;
@@ -358,6 +359,15 @@ function applyMessage(
     return existing ? resent(input.clientId, existing) : refuse(input.clientId, errors.notFound('Чат не найден'));
   }
   const { clientId, chatId, type, body, durationMs } = input;
+  // Stored, the message would share the attachment with the chat; text skips the lookup.
+  if (carriesAttachment(type)) {
+    const attachmentId = store.attachments.namedIn(body);
+    if (attachmentId !== null && !maySeeAttachment(store.attachments, attachmentId, senderId)) {
+      // What was stored before is still acknowledged; otherwise not found, as the link route says.
+      const existing = store.messages.bySenderAndClientId(senderId, clientId);
+      return existing ? resent(clientId, existing) : refuse(clientId, errors.notFound('Вложение не найдено'));
+    }
+  }
   const { created, message } = store.messages.insertOnce({ chatId, senderId, clientId, type, body, durationMs, now });
   // A frame sent again after a reconnect is acknowledged again, never stored twice.
   if (!created) return resent(input.clientId, message);

@@ -90,6 +90,7 @@ export function openSqliteWriter(share: SqliteShare) {
     members: sqliteMembers(db, sequence),
     messages: sqliteMessages(db, sequence),
     events: sqliteEvents(db, sequence),
+    attachments: sqliteAttachments(db),
     /**
      * Runs one batch, retries included, with the seq counter to itself: the main thread never
      * waits for an answer to a batch that in turn waits for the counter.

@@ -360,6 +360,11 @@ export interface AttachmentsRepository {
   get(id: string): AttachmentRecord | undefined;
   /** Whether a message that is not deleted, in a chat the user is a member of, carries the attachment. */
   sharedWith(id: string, userId: number): boolean;
+  /**
+   * The attachment a voice, image or file body names ("att" a string), read as sharedWith reads
+   * stored bodies; null when it names none. Parsers differ on, say, a key given twice.
+   */
+  namedIn(body: string): string | null;
   /** Attachments created before `before` that no message refers to and no user has as avatar. */
   unreferencedBefore(before: number, limit: number): AttachmentRecord[];
   /** Whether some user has the attachment as their avatar, which every signed-in user may see. */

@@ -20,13 +20,15 @@ const COLUMNS = 'a.id, a.uploader_id, a.name, a.mime, a.size_bytes, a.created_at
 const MAY_CARRY = (id: string): string =>
   `m.type IN ('voice', 'image', 'file') AND m.deleted_at IS NULL AND strpos(m.body, ${id}) > 0`;
 
-function carries(stored: string, id: string): boolean {
+function named(body: string): unknown {
   try {
-    return (JSON.parse(bodyOf(stored)) as { att?: unknown } | null)?.att === id;
+    return (JSON.parse(body) as { att?: unknown } | null)?.att;
   } catch {
-    return false;
+    return undefined;
   }
 }
+
+const carries = (stored: string, id: string): boolean => named(bodyOf(stored)) === id;
 
 // Before any page, in the order pages are read.
 const START = { time: Number.MIN_SAFE_INTEGER, id: '' };
@@ -79,6 +81,10 @@ export function pgAttachments(db: PgDb): AttachmentsRepository {
       return row ? toRecord(row) : undefined;
     },
     sharedWith: (id, userId) => shared.all({ id, userId }).some((row) => carries(row.body, id)),
+    namedIn: (body) => {
+      const id = named(body);
+      return typeof id === 'string' ? id : null;
+    },
     unreferencedBefore,
     isAvatar: (id) => avatarOf.get(id) !== undefined,
     delete: (id) => {

@@ -38,6 +38,13 @@ export function sqliteAttachments(db: Db): AttachmentsRepository {
      AND NOT EXISTS (SELECT 1 FROM users u WHERE u.avatar_attachment_id = a.id)
      ORDER BY a.created_at LIMIT @limit`,
   );
+  // json_extract, as CARRIES: it takes the first of a key given twice, where JSON.parse takes the last.
+  const named = db
+    .prepare<{ body: string }, string | null>(
+      `SELECT CASE WHEN json_valid(@body) THEN
+         CASE WHEN json_type(@body, '$.att') = 'text' THEN json_extract(@body, '$.att') END END`,
+    )
+    .pluck();
   const remove = db.prepare<[string]>('DELETE FROM attachments WHERE id = ?');
   const avatarOf = db.prepare<[string], { found: number }>(
     'SELECT 1 AS found FROM users WHERE avatar_attachment_id = ? LIMIT 1',
@@ -51,6 +58,7 @@ export function sqliteAttachments(db: Db): AttachmentsRepository {
       return row ? toRecord(row) : undefined;
     },
     sharedWith: (id, userId) => shared.get({ id, userId }) !== undefined,
+    namedIn: (body) => named.get({ body }) ?? null,
     unreferencedBefore: (before, limit) => unreferenced.all({ before, limit }).map(toRecord),
     isAvatar: (id) => avatarOf.get(id) !== undefined,
     delete: (id) => {
