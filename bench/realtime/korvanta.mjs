@@ -17,6 +17,8 @@ export function startKorvanta({ entry, port, dataDir, profileDir }) {
       HOST: '127.0.0.1',
       KORVANTA_DATA_DIR: dataDir,
       KORVANTA_DEV_CODES: '1',
+      // No music here; the first start on a machine would otherwise spend a minute making it.
+      KORVANTA_DEMO_TRACKS: '0',
       KORVANTA_RATE_LIMITS: 'off',
       KORVANTA_STATIC_DIR: path.join(dataDir, 'no-static'),
       LOG_LEVEL: 'warn',
