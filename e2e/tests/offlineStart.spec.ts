@@ -1,5 +1,7 @@
 import { apiAs, createDirectChat, createGroupChat, signUpViaApi } from '../support/api';
+import { readBox } from '../support/appBoxes';
 import { browserUserFor, chatList, openChatList } from '../support/chatsScreens';
+import { openConversation } from '../support/conversationScreens';
 import { expect, test } from '../support/fixtures';
 import { wsClient } from '../support/ws';
 
@@ -67,6 +69,59 @@ test.describe('a start without the server', () => {
       await apiAs(request, anna.accessToken, { baseURL }).patch('/v1/users/me', { name: 'Анна Петрова' });
       await expect(list.row(direct.id).open('Анна Петрова')).toBeVisible({ timeout: 40_000 });
       await expect(list.row(group.id).open('Поход в горы')).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('an opened conversation shows its stored messages without the server; what is written then goes out once it is back', async ({
+    browser,
+    isolatedServer,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const baseURL = isolatedServer.baseURL;
+    const [anna, boris] = await Promise.all([
+      signUpViaApi(request, { name: 'Анна', baseURL }),
+      signUpViaApi(request, { name: 'Борис', baseURL }),
+    ]);
+    const direct = await createDirectChat(request, anna, boris, { baseURL });
+    const annaSocket = await wsClient(baseURL, anna.accessToken);
+    await annaSocket.sendText(direct.id, 'Билеты у меня');
+    await annaSocket.sendText(direct.id, 'Поезд в 7:40');
+    await annaSocket.close();
+
+    const { page, context } = await browserUserFor(browser, baseURL, boris);
+    try {
+      let screen = await openConversation(page, direct.id);
+      await expect(screen.bubble('Поезд в 7:40')).toBeVisible();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // The copy is on the device before the server goes.
+      await expect.poll(async () => JSON.stringify(await readBox(page, 'chat_threads'))).toContain('Поезд в 7:40');
+
+      await isolatedServer.stop();
+      await page.reload();
+      screen = await openConversation(page, direct.id);
+      await expect(screen.bubble('Билеты у меня')).toBeVisible();
+      await expect(screen.bubble('Поезд в 7:40')).toBeVisible();
+      await expect(screen.title).toHaveText('Анна');
+      await expect(page.getByText('Не удалось загрузить чат')).toHaveCount(0);
+      await screen.send('Беру кофе на всех');
+      await expect(screen.bubble('Беру кофе на всех')).toBeVisible();
+
+      // The frame waited in the outbox: once the server is back it is stored, once.
+      await isolatedServer.start();
+      const annaApi = apiAs(request, anna.accessToken, { baseURL });
+      const bodies = async () => {
+        const page = await annaApi.get<{ items: { body: string; sender_id: string }[] }>(
+          `/v1/chats/${direct.id}/messages`,
+        );
+        return page.items.filter((m) => m.sender_id === boris.user.id).map((m) => m.body);
+      };
+      await expect.poll(bodies, { timeout: 40_000 }).toEqual(['Беру кофе на всех']);
+      await expect(screen.bubbles('Беру кофе на всех')).toHaveCount(1);
+      await expect(screen.bubble('Поезд в 7:40')).toBeVisible();
     } finally {
       await context.close();
     }

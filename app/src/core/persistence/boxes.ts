@@ -6,10 +6,11 @@ export const Boxes = {
   wsOutbox: 'ws_outbox',
   tracksCacheIndex: 'tracks_cache_index',
   chatList: 'chat_list',
+  chatThreads: 'chat_threads',
 } as const;
 
 /** Boxes that hold one user's data: the sign-out path deletes them. */
-export const USER_BOXES: readonly string[] = [Boxes.chatList];
+export const USER_BOXES: readonly string[] = [Boxes.chatList, Boxes.chatThreads];
 
 export const SettingsKeys = {
   consentAccepted: 'consent_accepted_v1',

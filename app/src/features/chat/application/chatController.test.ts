@@ -2,12 +2,17 @@ import type { ClientFramePayloads } from '@korvanta/protocol';
 import { describe, expect, it } from 'vitest';
 
 import type { JsonObject } from '@/core/json/json';
+import { ApiError, NETWORK_ERROR_CODE } from '@/core/network/apiError';
+import { BackedBoxStore } from '@/core/persistence/boxStore';
+import { MemoryBoxBackend } from '@/core/persistence/memoryBoxBackend';
+import { CONNECTED_EVENT } from '@/core/realtime/realtimeClient';
 import { WsEvent, type RealtimeConnection, type SendOptions } from '@/core/realtime/realtimeConnection';
 import type { Timers } from '@/core/realtime/socket';
 import { Broadcaster } from '@/core/state/eventStream';
 import { fixedOffsetZone } from '@/core/time/localTime';
 import { ChatMessage, ChatThread, MessageKind } from '../domain/chatMessage';
 import type { ChatRepository, LoadedThread, OlderPage } from '../domain/chatRepository';
+import { BoxThreadStore } from '../data/boxThreadStore';
 import { ChatController, type ChatControllerDeps, type UploadedAttachment } from './chatController';
 
 const CHAT = 'c1';
@@ -57,6 +62,7 @@ class FakeRepository implements ChatRepository {
   loads = 0;
   held = false;
   failNext = 0;
+  failure: Error = new Error('offline');
   presence: boolean | undefined = undefined;
   olderPages = new Map<string, OlderPage>();
   olderRequests: string[] = [];
@@ -75,7 +81,7 @@ class FakeRepository implements ChatRepository {
     if (this.held) await new Promise<void>((r) => this._pending.push(r));
     if (this.failNext > 0) {
       this.failNext -= 1;
-      throw new Error('offline');
+      throw this.failure;
     }
     const thread = new ChatThread({
       title: 'Пётр',
@@ -695,5 +701,104 @@ describe('ChatController: typing throttle, speed, older pages, demo', () => {
     controller.dispose();
     expect(timers.pending).toBe(0);
     expect(realtime.events.listenerCount).toBe(0);
+  });
+});
+
+describe('ChatController: the conversation kept on the device', () => {
+  /** One box "disk" that outlives the controllers opened over it, as a reopened app does. */
+  function device() {
+    const backend = new MemoryBoxBackend();
+    const store = () => new BoxThreadStore(new BackedBoxStore(backend), () => ME);
+    const open = (repo: FakeRepository) => setup({ repo, deps: { stored: store(), storeGapMs: 0 } });
+    const storedIds = async () => (await store().read(CHAT))?.thread.messages.map((m) => m.id);
+    return { open, storedIds };
+  }
+
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await flush();
+  };
+
+  it("shows the stored copy while the server's page is on its way; the page and the events meanwhile follow it", async () => {
+    const disk = device();
+    const first = await disk.open(new FakeRepository([incoming('1'), own('2')]));
+    await settle();
+    first.controller.dispose();
+    expect(await disk.storedIds()).toEqual(['1', '2']);
+
+    const repo = new FakeRepository([incoming('1'), own('2'), incoming('3')]);
+    repo.held = true;
+    const { controller, realtime } = await disk.open(repo);
+    void controller.build();
+    await settle();
+    expect(controller.state.status).toBe('data');
+    expect(idsOf(controller)).toEqual(['1', '2']);
+    // No receipt for a copy: the server's page decides what is newest.
+    expect(realtime.ofType('message.read')).toHaveLength(0);
+    realtime.emit('message.new', { message: wire({ id: '4', body: 'позже' }) });
+    await flush();
+    expect(idsOf(controller)).toEqual(['1', '2']);
+
+    repo.release();
+    await settle();
+    expect(idsOf(controller)).toEqual(['1', '2', '3', '4']);
+    expect(realtime.ofType('message.read').at(-1)?.payload.message_id).toBe('4');
+    expect(await disk.storedIds()).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('offline, the copy stays instead of an error; a message sent then waits, and the next connection loads behind it', async () => {
+    const disk = device();
+    (await disk.open(new FakeRepository([incoming('1')]))).controller.dispose();
+    await settle();
+
+    const repo = new FakeRepository([incoming('1'), incoming('2')]);
+    repo.failNext = 1;
+    const { controller, realtime, ids } = await disk.open(repo);
+    await settle();
+    expect(controller.state.status).toBe('data');
+    expect(idsOf(controller)).toEqual(['1']);
+
+    controller.sendMessage('пока нет сети');
+    expect(idsOf(controller)).toEqual(['1', ids[0]]);
+    await settle();
+    // The copy on the device holds only what the server has.
+    expect(await disk.storedIds()).toEqual(['1']);
+
+    realtime.events.emit(new WsEvent(CONNECTED_EVENT, {}));
+    await settle();
+    expect(repo.loads).toBe(2);
+    expect(idsOf(controller)).toEqual(['1', '2', ids[0]]);
+    realtime.emit('message.ack', {
+      client_id: ids[0]!,
+      message: wire({ id: '3', client_id: ids[0]!, sender_id: ME, body: 'пока нет сети' }),
+    });
+    await settle();
+    expect(idsOf(controller)).toEqual(['1', '2', '3']);
+    expect(await disk.storedIds()).toEqual(['1', '2', '3']);
+  });
+
+  it.each([
+    ['no answer', new ApiError(NETWORK_ERROR_CODE, 'Нет соединения с сервером'), 'data', ['1']],
+    ['a server error', new ApiError('internal', 'Ошибка сервера', 500), 'data', ['1']],
+    ['not found', new ApiError('not_found', 'Чат не найден', 404), 'error', undefined],
+    ['forbidden', new ApiError('forbidden', 'Нет доступа', 403), 'error', undefined],
+  ] as const)('a load failing with %s: shown as %s, the copy kept: %j', async (_name, failure, shown, kept) => {
+    const disk = device();
+    (await disk.open(new FakeRepository([incoming('1')]))).controller.dispose();
+    await settle();
+    const repo = new FakeRepository([incoming('1')]);
+    repo.failNext = 1;
+    repo.failure = failure;
+    const { controller } = await disk.open(repo);
+    await settle();
+    expect(controller.state.status).toBe(shown);
+    expect(await disk.storedIds()).toEqual(kept);
+  });
+
+  it('without a stored copy a failed load is still an error', async () => {
+    const repo = new FakeRepository([incoming('1')]);
+    repo.failNext = 1;
+    const { controller } = await device().open(repo);
+    await settle();
+    expect(controller.state.status).toBe('error');
   });
 });

@@ -1,7 +1,9 @@
-import { ClientFrames, ServerEvents, type MessageNewPayload, type MessageType } from '@korvanta/protocol';
+import { ClientFrames, ErrorCodes, ServerEvents, type MessageNewPayload, type MessageType } from '@korvanta/protocol';
 
 import { isJsonObject, lenient, type JsonObject } from '@/core/json/json';
 import { logger } from '@/core/logging/logger';
+import { ApiError } from '@/core/network/apiError';
+import { CONNECTED_EVENT } from '@/core/realtime/realtimeClient';
 import type { RealtimeConnection, WsEvent } from '@/core/realtime/realtimeConnection';
 import { realTimers, type Timers } from '@/core/realtime/socket';
 import { AsyncValue } from '@/core/state/asyncValue';
@@ -13,6 +15,7 @@ import { ChatMessage, ChatThread, MessageKind, type ChatThreadPatch } from '../d
 import type { AttachmentMeta, AttachmentsRepository, PickedAttachment } from '../domain/attachment';
 import { lastPathSegment } from '../domain/attachment';
 import type { ChatRepository } from '../domain/chatRepository';
+import type { ThreadStore } from '../domain/threadStore';
 import type { VoiceRecording } from '../domain/voice';
 import {
   attachmentBody,
@@ -97,7 +100,13 @@ export interface ChatControllerDeps {
   readonly timers?: Timers;
   readonly now?: () => number;
   readonly zone?: LocalZone;
+  /** The conversation kept on the device: shown before the server answers, and instead of a failed load. */
+  readonly stored?: ThreadStore | undefined;
+  /** The least time between two writes of the stored copy; a burst of events is written once. */
+  readonly storeGapMs?: number;
 }
+
+const STORE_GAP_MS = 1000;
 
 const EXTRAS: ChatExtras = { hasOlder: false, loadingOlder: false, upload: null };
 
@@ -143,6 +152,16 @@ export class ChatController extends Controller<ChatState> {
   private readonly _deletedBeforeAck = new Set<string>();
   /** Own texts edited before their acknowledgement, by client id: the text the server must end up with. */
   private readonly _editedBeforeAck = new Map<string, string>();
+  /**
+   * The stored copy stands in for the server's page, which has not come: live events wait for
+   * the page, and the next connection (or opening the screen) loads again.
+   */
+  private _staleStored = false;
+  /** The copy being shown as read: writing it back would only cost a second write. */
+  private _restoring = false;
+  /** The newest thread waiting to be stored, and whether a write is running. */
+  private _unsaved: ChatThread | undefined;
+  private _saving = false;
 
   constructor(deps: ChatControllerDeps) {
     super({ ...AsyncValue.loading<ChatThread>(), ...EXTRAS });
@@ -181,11 +200,24 @@ export class ChatController extends Controller<ChatState> {
     if (this.state.status === 'error') this._replace({ ...AsyncValue.loading<ChatThread>(), ...EXTRAS });
     // Subscribed before the load: whatever arrives meanwhile waits and is applied after it.
     if (this._live) this._subscribeLive();
+    const page = this._deps.repository.loadThreadPage(this.chatId);
+    const shown = this.state.status === 'loading' ? this._showStored() : Promise.resolve();
     let loaded;
     try {
-      loaded = await this._deps.repository.loadThreadPage(this.chatId);
+      loaded = await page;
     } catch (e) {
       logger.debug(LOG, `loading chat ${this.chatId} failed`, e);
+      await shown;
+      if (this.disposed) return;
+      if (this._staleStored && !isRefusal(e)) {
+        // Offline: the stored copy stays, its events keep waiting, and the next connection loads again.
+        return;
+      }
+      if (this._staleStored) {
+        // The chat is gone or no longer ours: its copy must not outlive it.
+        this._staleStored = false;
+        void this._deps.stored?.forget(this.chatId).catch(() => undefined);
+      }
       this._buffered = null;
       this._unsubscribe?.();
       this._unsubscribe = null;
@@ -194,7 +226,21 @@ export class ChatController extends Controller<ChatState> {
     }
     if (this.disposed) return;
     this._nextCursor = loaded.nextCursor;
-    this._replace({ ...AsyncValue.data(loaded.thread), ...EXTRAS, hasOlder: loaded.nextCursor !== null });
+    let thread = loaded.thread;
+    const standIn = this._staleStored ? this.thread : undefined;
+    this._staleStored = false;
+    if (standIn) {
+      // What was sent in front of the stored copy still waits for its answer.
+      const known = new Set(thread.messages.map((m) => m.id));
+      const waiting = standIn.messages.filter((m) => (this._pendingIds.has(m.id) || m.failed) && !known.has(m.id));
+      if (waiting.length > 0) thread = thread.copyWith({ messages: [...thread.messages, ...waiting] });
+    }
+    this._replace({
+      ...AsyncValue.data(thread),
+      ...(standIn ? this._extras() : EXTRAS),
+      hasOlder: loaded.nextCursor !== null,
+      loadingOlder: false,
+    });
     if (this._live) {
       const buffered = this._buffered ?? [];
       this._buffered = null;
@@ -214,7 +260,38 @@ export class ChatController extends Controller<ChatState> {
       void this.build();
       return;
     }
+    if (this._staleStored) {
+      this._reloadBehindStored();
+      return;
+    }
     if (this.state.status === 'data' && this._live) this._sendOpeningRead();
+  }
+
+  /** Before the server's page: the copy from the last time, when there is one. */
+  private async _showStored(): Promise<void> {
+    let stored;
+    try {
+      stored = await this._deps.stored?.read(this.chatId);
+    } catch {
+      return;
+    }
+    if (!stored || this.disposed || this.state.status !== 'loading') return;
+    this._staleStored = true;
+    this._restoring = true;
+    try {
+      this._replace({ ...AsyncValue.data(stored.thread), ...EXTRAS });
+    } finally {
+      this._restoring = false;
+    }
+  }
+
+  /** Loads the server's page behind the stored copy, without a loading state in between. */
+  private _reloadBehindStored(): void {
+    if (this._building || this.disposed) return;
+    const run = this._load().finally(() => {
+      this._building = null;
+    });
+    this._building = run;
   }
 
   /** The chat's screen closed. */
@@ -528,6 +605,7 @@ export class ChatController extends Controller<ChatState> {
     this._ownId = this._deps.currentUserId() ?? '';
     this._buffered = [];
     this._unsubscribe = this._deps.realtime.events.listen((event) => {
+      if (event.type === CONNECTED_EVENT && this._staleStored) this._reloadBehindStored();
       if (this._buffered) this._buffered.push(event);
       else this._dispatch(event);
     });
@@ -950,7 +1028,39 @@ export class ChatController extends Controller<ChatState> {
 
   private _replace(next: ChatState): void {
     this.setState(next);
+    if (next.status === 'data' && this._deps.stored && !this._staleStored && !this._restoring && !this.disposed)
+      this._save(next.value);
   }
+
+  /** Writes one at a time; changes made meanwhile are written once, newest only. */
+  private _save(thread: ChatThread): void {
+    this._unsaved = thread;
+    if (this._saving) return;
+    this._saving = true;
+    void (async () => {
+      try {
+        while (this._unsaved && !this.disposed) {
+          const next = this._unsaved;
+          this._unsaved = undefined;
+          // Only what the server has: a pending or refused message lives in the outbox, not here.
+          const confirmed = next.messages.filter((m) => !m.failed && !this._pendingIds.has(m.id));
+          try {
+            await this._deps.stored?.write(this.chatId, next.copyWith({ messages: confirmed }));
+          } catch {
+            // A failed write only costs the next offline opening its newest changes.
+          }
+          await new Promise((resolve) => setTimeout(resolve, this._deps.storeGapMs ?? STORE_GAP_MS));
+        }
+      } finally {
+        this._saving = false;
+      }
+    })();
+  }
+}
+
+/** The server answered that the chat is not there for this user, as opposed to not answering. */
+function isRefusal(e: unknown): boolean {
+  return e instanceof ApiError && (e.is(ErrorCodes.notFound) || e.is(ErrorCodes.forbidden));
 }
 
 /** "expires_in" in whole seconds, clamped to 1–10; anything else holds 4 s. */

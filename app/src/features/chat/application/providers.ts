@@ -5,7 +5,7 @@ import { sessionProvider } from '@/core/session/providers';
 import { e2eControllerProvider } from '@/features/e2e/application/providers';
 import { musicCatalogRepositoryProvider } from '@/features/music/data/providers';
 import { newClientId } from '../data/clientIds';
-import { chatRepositoryProvider } from '../data/providers';
+import { chatRepositoryProvider, threadStoreProvider } from '../data/providers';
 import { attachmentsRepositoryProvider } from './attachmentProviders';
 import { ChatController } from './chatController';
 
@@ -24,6 +24,7 @@ export const chatControllerProvider = userScopedFamily<string, ChatController>(
       music: () => r.read(musicCatalogRepositoryProvider),
       attachments: () => r.read(attachmentsRepositoryProvider),
       newClientId,
+      stored: r.read(threadStoreProvider),
     });
     void controller.build();
     return controller;
