@@ -179,6 +179,9 @@ test.describe('the session as a scope', () => {
 
     await expectChatsTab(first);
     await expectChatsTab(second);
+    // The tab shows from the stored session at once; only a loaded list says the refresh is over.
+    await expect(chatList(first).empty).toBeVisible();
+    await expect(chatList(second).empty).toBeVisible();
     expect(refreshes).toHaveLength(1);
     // Two refreshes with one token would have ended the session on the server; it still holds.
     await first.reload();
