@@ -28,6 +28,8 @@ export interface Config {
   pingIntervalMs: number;
   /** The largest accepted upload; 50 MB when absent. */
   maxUploadBytes?: number;
+  /** The most one user may keep uploaded, all files together. */
+  uploadQuotaBytes?: number;
   /** How many tracks of the generated demo catalog to provide; none when absent. */
   demoTracks?: number;
   /** Where generated demo tracks are kept for every data directory. */
@@ -71,12 +73,12 @@ function parsePublicUrl(value: string | undefined): string | null {
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 5 * 1024 * 1024 * 1024;
 
-function parseByteCount(value: string | undefined, fallback: number): number {
+function parseByteCount(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const bytes = Number(value);
-  if (!Number.isSafeInteger(bytes) || bytes < 1)
-    throw new Error(`KORVANTA_MAX_UPLOAD_BYTES must be a positive integer, got "${value}"`);
+  if (!Number.isSafeInteger(bytes) || bytes < 1) throw new Error(`${name} must be a positive integer, got "${value}"`);
   return bytes;
 }
 
@@ -101,7 +103,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     rateLimits: env.KORVANTA_RATE_LIMITS === 'off' ? null : defaultRateLimits,
     pingIntervalMs: 25_000,
-    maxUploadBytes: parseByteCount(env.KORVANTA_MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES),
+    maxUploadBytes: parseByteCount(
+      'KORVANTA_MAX_UPLOAD_BYTES',
+      env.KORVANTA_MAX_UPLOAD_BYTES,
+      DEFAULT_MAX_UPLOAD_BYTES,
+    ),
+    uploadQuotaBytes: parseByteCount(
+      'KORVANTA_UPLOAD_QUOTA_BYTES',
+      env.KORVANTA_UPLOAD_QUOTA_BYTES,
+      DEFAULT_UPLOAD_QUOTA_BYTES,
+    ),
     demoTracks: parseDemoTracks(env.KORVANTA_DEMO_TRACKS),
     ...(env.KORVANTA_DEMO_CACHE ? { demoCacheDir: path.resolve(env.KORVANTA_DEMO_CACHE) } : {}),
     ...(env.KORVANTA_FCM_SERVICE_ACCOUNT ? { fcmServiceAccount: path.resolve(env.KORVANTA_FCM_SERVICE_ACCOUNT) } : {}),

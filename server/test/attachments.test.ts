@@ -421,3 +421,35 @@ describe('attachments', () => {
     }
   });
 });
+
+describe('the upload quota', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer({ fakeClock: true, config: { maxUploadBytes: 64 * 1024, uploadQuotaBytes: 100 * 1024 } });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+  const files = () => fs.readdirSync(path.join(t.dataDir, 'attachments')).sort();
+  const FULL = { code: 'payload_too_large', message: 'Место для файлов закончилось: можно хранить до 100 КБ' };
+
+  it.each([false, true])(
+    'refuses an upload past what is left (chunked %s), keeps nothing of it, and leaves other people alone',
+    async (chunked) => {
+      const anna = await signIn(t);
+      await uploaded(t, anna, 'a.bin', Buffer.alloc(60 * 1024, 1));
+      const before = files();
+      // With a length the server refuses it unread; without one, once it has it all.
+      const answer = await upload(t, anna, 'b.bin', Buffer.alloc(60 * 1024, 2), { chunked });
+      expect(answer.status).toBe(413);
+      expect(answer.body.error).toEqual(FULL);
+      expect(files()).toEqual(before);
+      // What still fits is taken, to the byte.
+      expect((await uploaded(t, anna, 'c.bin', Buffer.alloc(40 * 1024, 3))).size_bytes).toBe(40 * 1024);
+      expect((await upload(t, anna, 'd.bin', Buffer.alloc(1, 4), { chunked })).body.error).toEqual(FULL);
+
+      const boris = await signIn(t);
+      expect((await uploaded(t, boris, 'e.bin', Buffer.alloc(60 * 1024, 5))).size_bytes).toBe(60 * 1024);
+    },
+  );
+});

@@ -11,7 +11,7 @@ import {
 } from '@korvanta/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { principalOf, requireAuth } from '../auth/authenticate.js';
-import { DEFAULT_MAX_UPLOAD_BYTES } from '../config.js';
+import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_UPLOAD_QUOTA_BYTES } from '../config.js';
 import type { AppContext } from '../context.js';
 import {
   AttachmentFiles,
@@ -37,12 +37,23 @@ const INLINE = /^(image\/(png|jpeg|gif|webp|avif|bmp)|audio\/|video\/|applicatio
 
 const notFound = (): ApiError => errors.notFound('Вложение не найдено');
 
+function sizeLabel(bytes: number): string {
+  const tenths = (unit: number) => Math.floor((bytes / unit) * 10) / 10;
+  if (bytes >= 1024 ** 3) return `${tenths(1024 ** 3)} ГБ`;
+  if (bytes >= 1024 ** 2) return `${tenths(1024 ** 2)} МБ`;
+  return `${Math.floor(bytes / 1024)} КБ`;
+}
+
 function tooLarge(maxBytes: number): ApiError {
-  const limit =
-    maxBytes >= 1024 * 1024
-      ? `${Math.floor((maxBytes / (1024 * 1024)) * 10) / 10} МБ`
-      : `${Math.floor(maxBytes / 1024)} КБ`;
-  return new ApiError(413, ErrorCodes.payloadTooLarge, `Файл больше ${limit}`);
+  return new ApiError(413, ErrorCodes.payloadTooLarge, `Файл больше ${sizeLabel(maxBytes)}`);
+}
+
+function overQuota(quotaBytes: number): ApiError {
+  return new ApiError(
+    413,
+    ErrorCodes.payloadTooLarge,
+    `Место для файлов закончилось: можно хранить до ${sizeLabel(quotaBytes)}`,
+  );
 }
 
 function publicOrigin(ctx: AppContext, request: FastifyRequest): string {
@@ -53,6 +64,7 @@ function publicOrigin(ctx: AppContext, request: FastifyRequest): string {
 export async function attachmentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const files = new AttachmentFiles(ctx.config.dataDir);
   const maxBytes = ctx.config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const quotaBytes = ctx.config.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES;
   const preHandler = requireAuth(ctx);
 
   const sweep = (): void => {
@@ -80,6 +92,11 @@ export async function attachmentRoutes(app: FastifyInstance, ctx: AppContext): P
         reply.header('connection', 'close');
         throw tooLarge(maxBytes);
       }
+      // The framing may be all the body is; only a file that cannot fit is refused unread.
+      if (ctx.storage.attachments.bytesOf(uploaderId) + Math.max(0, declared - MULTIPART_OVERHEAD_BYTES) > quotaBytes) {
+        reply.header('connection', 'close');
+        throw overQuota(quotaBytes);
+      }
       if (!request.isMultipart()) throw errors.unsupportedMediaType();
       const part = await request.file({ limits: { fileSize: maxBytes } }).catch((error: unknown) => {
         throw multipartError(error, maxBytes);
@@ -92,12 +109,15 @@ export async function attachmentRoutes(app: FastifyInstance, ctx: AppContext): P
       try {
         await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
         if (part.file.truncated) throw tooLarge(maxBytes);
+        const sizeBytes = fs.statSync(temp).size;
+        // Counted again now that the size is known: other uploads of the user may have finished meanwhile.
+        if (ctx.storage.attachments.bytesOf(uploaderId) + sizeBytes > quotaBytes) throw overQuota(quotaBytes);
         const record: AttachmentRecord = {
           id: newAttachmentId(),
           uploaderId,
           name: sanitizeFileName(part.filename ?? ''),
           mime: await sniffMime(temp),
-          sizeBytes: fs.statSync(temp).size,
+          sizeBytes,
           createdAt: ctx.clock(),
         };
         fs.renameSync(temp, files.pathOf(record.id));

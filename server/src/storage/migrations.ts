@@ -298,4 +298,8 @@ export const migrations: readonly string[] = [
   DROP TABLE message_keys;
   ALTER TABLE message_keys_by_time RENAME TO message_keys;
   `,
+  // What a user has stored is summed on every upload, against the quota.
+  `
+  CREATE INDEX attachments_uploader ON attachments(uploader_id);
+  `,
 ];

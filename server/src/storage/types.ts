@@ -369,6 +369,8 @@ export interface AttachmentsRepository {
   unreferencedBefore(before: number, limit: number): AttachmentRecord[];
   /** Whether some user has the attachment as their avatar, which every signed-in user may see. */
   isAvatar(id: string): boolean;
+  /** The bytes of every stored upload of the user, the ones no message names yet included. */
+  bytesOf(uploaderId: number): number;
   delete(id: string): void;
 }
 

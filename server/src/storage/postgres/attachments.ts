@@ -51,6 +51,9 @@ export function pgAttachments(db: PgDb): AttachmentsRepository {
      ORDER BY a.created_at, a.id LIMIT @limit`,
   );
   const remove = db.prepareStatement('DELETE FROM attachments WHERE id = ?');
+  const bytesOf = db.prepareStatement<{ total: number }>(
+    'SELECT COALESCE(SUM(size_bytes), 0) AS total FROM attachments WHERE uploader_id = ?',
+  );
   const avatarOf = db.prepareStatement<{ found: number }>(
     'SELECT 1 AS found FROM users WHERE avatar_attachment_id = ? LIMIT 1',
   );
@@ -87,6 +90,7 @@ export function pgAttachments(db: PgDb): AttachmentsRepository {
     },
     unreferencedBefore,
     isAvatar: (id) => avatarOf.get(id) !== undefined,
+    bytesOf: (uploaderId) => bytesOf.get(uploaderId)?.total ?? 0,
     delete: (id) => {
       remove.run(id);
     },

@@ -259,4 +259,8 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX call_log_user ON call_log(user_id, id);
   `,
+  // What a user has stored is summed on every upload, against the quota.
+  `
+  CREATE INDEX attachments_uploader ON attachments(uploader_id);
+  `,
 ];

@@ -46,6 +46,9 @@ export function sqliteAttachments(db: Db): AttachmentsRepository {
     )
     .pluck();
   const remove = db.prepare<[string]>('DELETE FROM attachments WHERE id = ?');
+  const bytesOf = db
+    .prepare<[number], number>('SELECT COALESCE(SUM(size_bytes), 0) FROM attachments WHERE uploader_id = ?')
+    .pluck();
   const avatarOf = db.prepare<[string], { found: number }>(
     'SELECT 1 AS found FROM users WHERE avatar_attachment_id = ? LIMIT 1',
   );
@@ -61,6 +64,7 @@ export function sqliteAttachments(db: Db): AttachmentsRepository {
     namedIn: (body) => named.get({ body }) ?? null,
     unreferencedBefore: (before, limit) => unreferenced.all({ before, limit }).map(toRecord),
     isAvatar: (id) => avatarOf.get(id) !== undefined,
+    bytesOf: (uploaderId) => bytesOf.get(uploaderId) ?? 0,
     delete: (id) => {
       remove.run(id);
     },

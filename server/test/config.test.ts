@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_UPLOAD_QUOTA_BYTES, loadConfig } from '../src/config.js';
+
+describe('upload limits from the environment', () => {
+  it('defaults, and takes whole byte counts', () => {
+    expect(loadConfig({})).toMatchObject({
+      maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
+      uploadQuotaBytes: DEFAULT_UPLOAD_QUOTA_BYTES,
+    });
+    expect(loadConfig({ KORVANTA_MAX_UPLOAD_BYTES: '1024', KORVANTA_UPLOAD_QUOTA_BYTES: '4096' })).toMatchObject({
+      maxUploadBytes: 1024,
+      uploadQuotaBytes: 4096,
+    });
+  });
+
+  it.each([
+    ['KORVANTA_MAX_UPLOAD_BYTES', '0'],
+    ['KORVANTA_MAX_UPLOAD_BYTES', '1.5'],
+    ['KORVANTA_UPLOAD_QUOTA_BYTES', '-1'],
+    ['KORVANTA_UPLOAD_QUOTA_BYTES', '5GB'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(`${name} must be a positive integer, got "${value}"`);
+  });
+});
