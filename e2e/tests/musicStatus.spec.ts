@@ -48,4 +48,31 @@ test.describe('music status', () => {
     await expect(row.root).toContainText(listening);
     await expect.poll(() => annaApi.statusEnabled()).toBe(true);
   });
+
+  test("what A plays leaves B's list when A closes the app, and a new page of A's that plays nothing brings nothing back", async ({
+    twoUsers,
+    request,
+  }) => {
+    const { a, b } = twoUsers;
+    const chat = await createDirectChat(request, a.account, b.account);
+    await openChatList(b.page);
+    const row = chatList(b.page).row(chat.id);
+    await expect(row.open('Анна')).toBeVisible();
+
+    const music = await openMusic(a.page);
+    await music.search.fill('Neon Rain');
+    await a.page.getByRole('button', { name: 'Neon Rain', exact: true }).click();
+    await expect(row.root).toContainText('слушает');
+
+    await a.page.close();
+    await expect(row.root).not.toContainText('слушает');
+
+    const again = await a.context.newPage();
+    await openChatList(again);
+    const asked = b.page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/music/now');
+    await openChatList(b.page);
+    await expect(row.open('Анна')).toBeVisible();
+    await asked;
+    await expect(row.root).not.toContainText('слушает');
+  });
 });

@@ -127,7 +127,10 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
   };
   ctx.pipeline.onMessage = push.sender.messageNew;
   ctx.calls.onIncoming = (calleeIds, callId, stream) => push.sender.callIncoming(calleeIds, callId, stream);
-  hub.onPresence = ctx.presence.changed;
+  hub.onPresence = (userId, online, sessionId) => {
+    ctx.presence.changed(userId, online, sessionId);
+    if (!online) ctx.music.wentOffline(userId);
+  };
   if (config.demoTracks) {
     try {
       const seeded = await seedDemoCatalog(storage, ctx.music.files, {

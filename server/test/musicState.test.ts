@@ -65,6 +65,40 @@ describe('music status', () => {
     expect(await strangerWs.collect('music.state', 200)).toEqual([]);
   });
 
+  it('stops showing the track once the user has no socket left, and shows it again when the app says so', async () => {
+    const [carol, dave] = await Promise.all([signIn(t), signIn(t)]);
+    await directChat(t, carol, dave);
+    expect((await setStatus(carol, true)).status).toBe(200);
+    const connect = async (user: SignedIn) => (await WsClient.connect(t, user.accessToken)).client;
+    const [daveWs, phone, web] = await Promise.all([connect(dave), connect(carol), connect(carol)]);
+    try {
+      phone.send('music.state', { track_id: 'demo-002' });
+      await daveWs.next('music.state', (f) => f.payload.track?.id === 'demo-002');
+
+      // One device of two gone: she is still listening.
+      web.close();
+      expect(await daveWs.collect('music.state', 300)).toEqual([]);
+      expect((await nowOf(dave, carol)).id).toBe('demo-002');
+
+      // The app closed mid-track never says it stopped.
+      phone.close();
+      expect((await daveWs.next('music.state')).payload).toEqual({ user_id: carol.userId, track: null });
+      expect(await nowOf(dave, carol)).toBeNull();
+      expect(await nowOf(carol, carol)).toBeNull();
+
+      // Back without music: nothing is shown; back playing: the app says so.
+      const back = await connect(carol);
+      expect(await daveWs.collect('music.state', 300)).toEqual([]);
+      expect(await nowOf(dave, carol)).toBeNull();
+      back.send('music.state', { track_id: 'demo-002' });
+      await daveWs.next('music.state', (f) => f.payload.track?.id === 'demo-002');
+      expect((await nowOf(dave, carol)).id).toBe('demo-002');
+      back.close();
+    } finally {
+      daveWs.close();
+    }
+  });
+
   it('carries each recipient’s own like', async () => {
     await api(t.url, 'PUT', '/v1/music/tracks/demo-003/like', { token: boris.accessToken });
     play('demo-003');

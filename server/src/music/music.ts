@@ -75,10 +75,14 @@ export class Music {
     };
   }
 
-  /** What the viewer may see the user play: null when idle, hidden, or not someone the viewer shares a chat with. */
+  /**
+   * What the viewer may see the user play: null when idle, hidden, not someone the viewer shares
+   * a chat with, or not connected: an app closed mid-track never says it stopped.
+   */
   nowPlayingFor(viewerId: number, userId: number, origin: string): TrackJson | null {
     if (viewerId !== userId) {
-      if (!this._shown(userId) || !this.storage.members.shareChat(viewerId, userId)) return null;
+      if (!this._shown(userId) || !this.hub.isOnline(userId) || !this.storage.members.shareChat(viewerId, userId))
+        return null;
     }
     const trackId = this.storage.music.nowPlaying(userId);
     const track = trackId === null ? undefined : this.storage.music.track(trackId, viewerId);
@@ -100,6 +104,16 @@ export class Music {
     }
     this.storage.music.setNowPlaying(userId, trackId, this.clock());
     if (this._shown(userId)) this._tellContacts(userId, trackId, this._origins.get(socket));
+  }
+
+  /**
+   * The user's last socket closed: an app closed mid-track never says it stopped, so the track
+   * goes. An app that still plays says so again when it connects.
+   */
+  wentOffline(userId: number): void {
+    if (this.storage.music.nowPlaying(userId) === null) return;
+    this.storage.music.setNowPlaying(userId, null, this.clock());
+    if (this._shown(userId)) this._tellContacts(userId, null, undefined);
   }
 
   /** Turns the status on or off; contacts see the current track appear or go at once. */

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 
 import { ApiError } from '@/core/network/apiError';
 import { HttpError } from '@/core/network/httpTypes';
+import { CONNECTED_EVENT } from '@/core/realtime/realtimeClient';
+import { WsEvent } from '@/core/realtime/realtimeConnection';
 import { Broadcaster } from '@/core/state/eventStream';
 import type { PlayerCatalog, PlaylistRef, TrackPlayback } from '../domain/playerCatalog';
 import type { PlayerEngine } from '../domain/playerEngine';
@@ -116,20 +118,47 @@ function setup() {
   const catalog = new FakeCatalog();
   const frames: { type: string; payload: unknown; queued: boolean | undefined }[] = [];
   const released: string[] = [];
+  const realtimeEvents = new Broadcaster<WsEvent>();
   const player = new PlayerController({
     engine,
     catalog,
-    realtime: { send: (type, payload, options) => frames.push({ type, payload, queued: options?.queued }) },
+    realtime: {
+      send: (type, payload, options) => frames.push({ type, payload, queued: options?.queued }),
+      events: realtimeEvents,
+    },
     releaseCopy: async (uri) => {
       released.push(uri);
     },
     random: () => 0,
   });
   const musicStates = () => frames.filter((f) => f.type === ClientFrames.musicState).map((f) => f.payload);
-  return { engine, catalog, frames, released, player, musicStates };
+  const connected = () => realtimeEvents.emit(new WsEvent(CONNECTED_EVENT, {}));
+  return { engine, catalog, frames, released, player, musicStates, connected };
 }
 
 const list = (...ids: string[]) => ids.map((id) => PlayerTrack.basic(id, `Трек ${id}`, `Артист ${id}`));
+
+describe('PlayerController: telling the server what plays', () => {
+  it('tells each new connection the last state, a stop included, and nothing before anything played', async () => {
+    const { engine, player, musicStates, connected } = setup();
+    connected();
+    expect(musicStates()).toEqual([]);
+
+    await player.playQueue(list('a', 'b'), 1);
+    connected();
+    expect(musicStates()).toEqual([{ track_id: 'b' }, { track_id: 'b' }]);
+
+    // The end of the list stops the player.
+    engine.completed.emit();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    connected();
+    expect(musicStates()).toEqual([{ track_id: 'b' }, { track_id: 'b' }, { track_id: null }, { track_id: null }]);
+
+    player.dispose();
+    connected();
+    expect(musicStates()).toHaveLength(4);
+  });
+});
 
 describe('PlayerController: playing a list', () => {
   it('loads the start track, prepares the engine, reports it once and plays', async () => {

@@ -3,6 +3,7 @@ import { ClientFrames } from '@korvanta/protocol';
 import { logger } from '@/core/logging/logger';
 import { ApiError, parseApiError } from '@/core/network/apiError';
 import { HttpError } from '@/core/network/httpTypes';
+import { CONNECTED_EVENT } from '@/core/realtime/realtimeClient';
 import type { RealtimeConnection } from '@/core/realtime/realtimeConnection';
 import { Controller } from '@/core/state/controller';
 import { PlaybackQueue, type RandomSource } from '../domain/playbackQueue';
@@ -19,7 +20,7 @@ export const LIKE_FAILED_TEXT = 'Не удалось обновить лайк';
 export interface PlayerControllerDeps {
   readonly engine: PlayerEngine;
   readonly catalog: PlayerCatalog;
-  readonly realtime: Pick<RealtimeConnection, 'send'>;
+  readonly realtime: Pick<RealtimeConnection, 'send' | 'events'>;
   /** Hands a decrypted cache copy back once the engine has moved on from it. */
   readonly releaseCopy?: (uri: string) => Promise<void>;
   readonly random?: RandomSource;
@@ -32,7 +33,7 @@ export interface PlayerControllerDeps {
 export class PlayerController extends Controller<PlayerState> implements Player {
   private readonly _engine: PlayerEngine;
   private readonly _catalog: PlayerCatalog;
-  private readonly _realtime: Pick<RealtimeConnection, 'send'>;
+  private readonly _realtime: Pick<RealtimeConnection, 'send' | 'events'>;
   private readonly _releaseCopy: (uri: string) => Promise<void>;
   private readonly _random: RandomSource | undefined;
   private readonly _subscriptions: (() => void)[];
@@ -49,6 +50,8 @@ export class PlayerController extends Controller<PlayerState> implements Player 
   private _engineHolds = -1;
   /** The cache copy the engine was last given, released when the engine gets another source. */
   private _copyInEngine: string | undefined;
+  /** What the server was last told this user plays; undefined before anything was told. */
+  private _reported: string | null | undefined;
 
   constructor(deps: PlayerControllerDeps) {
     super(PlayerState.initial);
@@ -57,7 +60,14 @@ export class PlayerController extends Controller<PlayerState> implements Player 
     this._realtime = deps.realtime;
     this._releaseCopy = deps.releaseCopy ?? (() => Promise.resolve());
     this._random = deps.random;
-    this._subscriptions = this._wireEngine();
+    this._subscriptions = [
+      ...this._wireEngine(),
+      // The server stops showing the track when the last socket closes, and a state sent while
+      // offline is not kept: each new connection is told again.
+      this._realtime.events.listen((event) => {
+        if (event.type === CONNECTED_EVENT && this._reported !== undefined) this._sendMusicState(this._reported);
+      }),
+    ];
   }
 
   private _wireEngine(): (() => void)[] {
@@ -296,6 +306,11 @@ export class PlayerController extends Controller<PlayerState> implements Player 
   }
 
   private _reportMusicState(trackId: string | null): void {
+    this._reported = trackId;
+    this._sendMusicState(trackId);
+  }
+
+  private _sendMusicState(trackId: string | null): void {
     try {
       this._realtime.send(ClientFrames.musicState, { track_id: trackId }, { queued: false });
     } catch (e) {
