@@ -1,7 +1,17 @@
+import type { Page } from '@playwright/test';
+
 import { createDirectChat } from '../support/api';
 import { chatList, openChatList } from '../support/chatsScreens';
 import { expect, test } from '../support/fixtures';
 import { musicApi, navigateInApp, openMusic } from '../support/musicScreens';
+
+/** Finds the track on the music screen and plays it; the player opens. */
+async function playFromMusic(page: Page, title: string): Promise<void> {
+  const music = await openMusic(page);
+  await music.search.fill(title);
+  await page.getByRole('button', { name: title, exact: true }).click();
+  await expect(page).toHaveURL(/\/player$/);
+}
 
 test.describe('music status', () => {
   test("A's switch hides what A plays from B's chat list, and turning it on shows it again, live", async ({
@@ -21,10 +31,7 @@ test.describe('music status', () => {
     await expect(row.root).not.toContainText('слушает');
 
     // A plays the track from the music screen; B's list follows.
-    const music = await openMusic(a.page);
-    await music.search.fill('Neon Rain');
-    await a.page.getByRole('button', { name: 'Neon Rain', exact: true }).click();
-    await expect(a.page).toHaveURL(/\/player$/);
+    await playFromMusic(a.page, 'Neon Rain');
     await expect(row.root).toContainText(listening);
 
     // The settings screen's switch, with the track still playing.
@@ -59,9 +66,7 @@ test.describe('music status', () => {
     const row = chatList(b.page).row(chat.id);
     await expect(row.open('Анна')).toBeVisible();
 
-    const music = await openMusic(a.page);
-    await music.search.fill('Neon Rain');
-    await a.page.getByRole('button', { name: 'Neon Rain', exact: true }).click();
+    await playFromMusic(a.page, 'Neon Rain');
     await expect(row.root).toContainText('слушает');
 
     await a.page.close();

@@ -1,9 +1,30 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+
 import { apiAs, createDirectChat, createGroupChat, signUpViaApi } from '../support/api';
 import { readBox } from '../support/appBoxes';
 import { browserUserFor, chatList, openChatList } from '../support/chatsScreens';
 import { openConversation } from '../support/conversationScreens';
 import { expect, test } from '../support/fixtures';
 import { wsClient } from '../support/ws';
+
+/** Anna and Boris in a direct chat, where Anna has written `texts` over her socket. */
+async function directChatWith(request: APIRequestContext, baseURL: string, texts: readonly string[]) {
+  const [anna, boris] = await Promise.all([
+    signUpViaApi(request, { name: 'Анна', baseURL }),
+    signUpViaApi(request, { name: 'Борис', baseURL }),
+  ]);
+  const direct = await createDirectChat(request, anna, boris, { baseURL });
+  const annaSocket = await wsClient(baseURL, anna.accessToken);
+  for (const text of texts) await annaSocket.sendText(direct.id, text);
+  await annaSocket.close();
+  return { anna, boris, direct };
+}
+
+/** The service worker has stored the shell and controls the page. */
+async function workerControls(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
 
 test.describe('a start without the server', () => {
   test('the page comes from the worker and shows the stored list, which refreshes once the server is back', async ({
@@ -13,15 +34,8 @@ test.describe('a start without the server', () => {
   }) => {
     test.setTimeout(90_000);
     const baseURL = isolatedServer.baseURL;
-    const [anna, boris] = await Promise.all([
-      signUpViaApi(request, { name: 'Анна', baseURL }),
-      signUpViaApi(request, { name: 'Борис', baseURL }),
-    ]);
-    const direct = await createDirectChat(request, anna, boris, { baseURL });
+    const { anna, boris, direct } = await directChatWith(request, baseURL, ['Встречаемся в восемь']);
     const group = await createGroupChat(request, anna, 'Поход в горы', [boris], { baseURL });
-    const annaSocket = await wsClient(baseURL, anna.accessToken);
-    await annaSocket.sendText(direct.id, 'Встречаемся в восемь');
-    await annaSocket.close();
 
     const { page, context } = await browserUserFor(browser, baseURL, boris);
     try {
@@ -30,9 +44,7 @@ test.describe('a start without the server', () => {
       await expect(list.row(direct.id).open('Анна')).toBeVisible();
       await expect(list.row(group.id).open('Поход в горы')).toBeVisible();
       await expect(list.row(direct.id).root).toContainText('Встречаемся в восемь');
-      // The worker has stored the shell and controls the page.
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await workerControls(page);
 
       await isolatedServer.stop();
       const failedRequests: string[] = [];
@@ -81,22 +93,13 @@ test.describe('a start without the server', () => {
   }) => {
     test.setTimeout(90_000);
     const baseURL = isolatedServer.baseURL;
-    const [anna, boris] = await Promise.all([
-      signUpViaApi(request, { name: 'Анна', baseURL }),
-      signUpViaApi(request, { name: 'Борис', baseURL }),
-    ]);
-    const direct = await createDirectChat(request, anna, boris, { baseURL });
-    const annaSocket = await wsClient(baseURL, anna.accessToken);
-    await annaSocket.sendText(direct.id, 'Билеты у меня');
-    await annaSocket.sendText(direct.id, 'Поезд в 7:40');
-    await annaSocket.close();
+    const { anna, boris, direct } = await directChatWith(request, baseURL, ['Билеты у меня', 'Поезд в 7:40']);
 
     const { page, context } = await browserUserFor(browser, baseURL, boris);
     try {
       let screen = await openConversation(page, direct.id);
       await expect(screen.bubble('Поезд в 7:40')).toBeVisible();
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await workerControls(page);
       // The copy is on the device before the server goes.
       await expect.poll(async () => JSON.stringify(await readBox(page, 'chat_threads'))).toContain('Поезд в 7:40');
 

@@ -9,6 +9,7 @@ import {
   api,
   directChat,
   newClientId,
+  PNG,
   signIn,
   startServer,
   uploadAttachment,
@@ -17,12 +18,6 @@ import {
   type SignedIn,
   type TestServer,
 } from './helpers.js';
-
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
-    '1f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082',
-  'hex',
-);
 
 const NOT_FOUND = { code: 'not_found', message: 'Вложение не найдено' };
 

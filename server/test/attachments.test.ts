@@ -5,6 +5,8 @@ import { AttachmentFiles, contentDisposition, UNREFERENCED_TTL_MS, URL_TTL_MS } 
 import {
   api,
   newClientId,
+  PDF,
+  PNG,
   signIn,
   startServer,
   WsClient,
@@ -12,13 +14,6 @@ import {
   type SignedIn,
   type TestServer,
 } from './helpers.js';
-
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
-    '1f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082',
-  'hex',
-);
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n');
 
 /** A multipart body written byte by byte, so a test controls exactly what the name says. */
 function multipart(

@@ -215,6 +215,14 @@ export async function directChat(t: Pick<TestServer, 'url'>, a: SignedIn, b: Sig
     .body.id;
 }
 
+/** A 1×1 PNG and a minimal PDF, for uploads whose type is sniffed from the bytes. */
+export const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082',
+  'hex',
+);
+export const PDF = Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n');
+
 /** A small PDF uploaded by `user`; its meta as the server answers it. */
 export async function uploadAttachment(
   t: Pick<TestServer, 'url'>,

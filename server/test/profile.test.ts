@@ -1,26 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AttachmentFiles, UNREFERENCED_TTL_MS } from '../src/domain/attachmentFiles.js';
-import { api, signIn, startServer, type Loose, type SignedIn, type TestServer } from './helpers.js';
+import {
+  api,
+  PDF,
+  PNG,
+  signIn,
+  startServer,
+  uploadAttachment,
+  type Loose,
+  type SignedIn,
+  type TestServer,
+} from './helpers.js';
 
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
-    '1f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082',
-  'hex',
-);
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n');
-
-async function upload(t: TestServer, user: SignedIn, fileName: string, content: Buffer): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(content)]), fileName);
-  const response = await fetch(`${t.url}/v1/attachments`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${user.accessToken}` },
-    body: form,
-  });
-  const body = (await response.json()) as Loose;
-  if (response.status !== 201) throw new Error(`upload failed: ${response.status} ${JSON.stringify(body)}`);
-  return body.id as string;
-}
+const upload = async (t: TestServer, user: SignedIn, fileName: string, content: Buffer): Promise<string> =>
+  (await uploadAttachment(t, user, fileName, content)).id;
 
 const setAvatar = (t: TestServer, user: SignedIn, value: unknown) =>
   api(t.url, 'PATCH', '/v1/users/me', { token: user.accessToken, body: { avatar_attachment_id: value } });

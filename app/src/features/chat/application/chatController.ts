@@ -8,6 +8,7 @@ import type { RealtimeConnection, WsEvent } from '@/core/realtime/realtimeConnec
 import { realTimers, type Timers } from '@/core/realtime/socket';
 import { AsyncValue } from '@/core/state/asyncValue';
 import { Controller } from '@/core/state/controller';
+import { LatestWriter } from '@/core/state/latestWriter';
 import { formatDurationMs, formatTime, systemZone, type LocalZone } from '@/core/time/localTime';
 import { listeningLine } from '@/features/chats/domain/chatMappers';
 import { sendVoiceRecording, VOICE_SEND_FAILED_TEXT } from './voiceSend';
@@ -159,9 +160,12 @@ export class ChatController extends Controller<ChatState> {
   private _staleStored = false;
   /** The copy being shown as read: writing it back would only cost a second write. */
   private _restoring = false;
-  /** The newest thread waiting to be stored, and whether a write is running. */
-  private _unsaved: ChatThread | undefined;
-  private _saving = false;
+  /** Stores the thread at most once a second; a burst of changes is written once. */
+  private readonly _saver = new LatestWriter<ChatThread>(
+    (thread) => this._writeStored(thread),
+    () => this._deps.storeGapMs ?? STORE_GAP_MS,
+    () => this.disposed,
+  );
 
   constructor(deps: ChatControllerDeps) {
     super({ ...AsyncValue.loading<ChatThread>(), ...EXTRAS });
@@ -1029,32 +1033,13 @@ export class ChatController extends Controller<ChatState> {
   private _replace(next: ChatState): void {
     this.setState(next);
     if (next.status === 'data' && this._deps.stored && !this._staleStored && !this._restoring && !this.disposed)
-      this._save(next.value);
+      this._saver.push(next.value);
   }
 
-  /** Writes one at a time; changes made meanwhile are written once, newest only. */
-  private _save(thread: ChatThread): void {
-    this._unsaved = thread;
-    if (this._saving) return;
-    this._saving = true;
-    void (async () => {
-      try {
-        while (this._unsaved && !this.disposed) {
-          const next = this._unsaved;
-          this._unsaved = undefined;
-          // Only what the server has: a pending or refused message lives in the outbox, not here.
-          const confirmed = next.messages.filter((m) => !m.failed && !this._pendingIds.has(m.id));
-          try {
-            await this._deps.stored?.write(this.chatId, next.copyWith({ messages: confirmed }));
-          } catch {
-            // A failed write only costs the next offline opening its newest changes.
-          }
-          await new Promise((resolve) => setTimeout(resolve, this._deps.storeGapMs ?? STORE_GAP_MS));
-        }
-      } finally {
-        this._saving = false;
-      }
-    })();
+  private async _writeStored(thread: ChatThread): Promise<void> {
+    // Only what the server has: a pending or refused message lives in the outbox, not here.
+    const confirmed = thread.messages.filter((m) => !m.failed && !this._pendingIds.has(m.id));
+    await this._deps.stored?.write(this.chatId, thread.copyWith({ messages: confirmed }));
   }
 }
 

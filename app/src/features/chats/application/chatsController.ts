@@ -5,6 +5,7 @@ import { CONNECTED_EVENT } from '@/core/realtime/realtimeClient';
 import { WsEvent } from '@/core/realtime/realtimeConnection';
 import { AsyncValue } from '@/core/state/asyncValue';
 import { Controller } from '@/core/state/controller';
+import { LatestWriter } from '@/core/state/latestWriter';
 import { Broadcaster, type EventStream } from '@/core/state/eventStream';
 import type { MusicCatalogRepository } from '@/features/music/domain/musicCatalogRepository';
 import { ChatPreviewKind, copyChat, type Chat } from '../domain/chat';
@@ -77,9 +78,12 @@ export class ChatsController extends Controller<ChatsState> {
   private _listSeq: number | undefined;
   /** The stored list stands in for a load that failed: the next connection loads again. */
   private _staleStored = false;
-  /** The newest list waiting to be stored, and whether a write is running. */
-  private _unsaved: readonly Chat[] | undefined;
-  private _saving = false;
+  /** Stores the list at most once a second; a burst of events is written once. */
+  private readonly _saver = new LatestWriter<readonly Chat[]>(
+    async (list) => this._deps.stored?.write(this._withoutListening(list)),
+    () => this._deps.storeGapMs ?? STORE_GAP_MS,
+    () => this.disposed,
+  );
   private readonly _failures = new Broadcaster<string>('chats');
   /** The last save of each mark of each chat still running, by mark and chat id. */
   private readonly _markSaves = new Map<string, Promise<void>>();
@@ -257,31 +261,7 @@ export class ChatsController extends Controller<ChatsState> {
 
   protected override setState(next: ChatsState): void {
     super.setState(next);
-    if (next.status === 'data' && this._deps.stored && !this.disposed && !this._restoring) this._save(next.value);
-  }
-
-  /** Writes one at a time; changes made meanwhile are written once, newest only. */
-  private _save(list: readonly Chat[]): void {
-    this._unsaved = list;
-    if (this._saving) return;
-    this._saving = true;
-    void (async () => {
-      try {
-        while (this._unsaved && !this.disposed) {
-          const next = this._unsaved;
-          this._unsaved = undefined;
-          try {
-            await this._deps.stored?.write(this._withoutListening(next));
-          } catch {
-            // A failed write only costs the offline start its newest changes.
-          }
-          // Changes made meanwhile wait, so a busy chat costs one write a second, not one per event.
-          await new Promise((resolve) => setTimeout(resolve, this._deps.storeGapMs ?? STORE_GAP_MS));
-        }
-      } finally {
-        this._saving = false;
-      }
-    })();
+    if (next.status === 'data' && this._deps.stored && !this.disposed && !this._restoring) this._saver.push(next.value);
   }
 
   private _subscribeLive(): void {
