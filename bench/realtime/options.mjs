@@ -25,6 +25,11 @@ const specs = {
     fallback: 'server/src/main.ts',
     help: 'Korvanta entry point, relative to the repo root',
   },
+  sockets: {
+    env: 'BENCH_SOCKETS',
+    fallback: 0,
+    help: 'Korvanta socket processes (KORVANTA_SOCKET_PROCESSES); 0: the main process holds the sockets',
+  },
   profile: { env: 'BENCH_PROFILE', fallback: '', help: 'directory for --cpu-prof files of both servers' },
 };
 
@@ -51,13 +56,15 @@ export function parseOptions(argv = process.argv.slice(2), env = process.env) {
       options[name] = option.fallback;
     } else if (typeof option.fallback === 'number') {
       const value = Number(raw);
-      if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number, got "${raw}"`);
+      if (!Number.isFinite(value) || value < 0 || (value === 0 && option.fallback !== 0))
+        throw new Error(`--${name} must be a positive number, got "${raw}"`);
       options[name] = value;
     } else {
       options[name] = raw;
     }
   }
-  for (const name of ['clients', 'chats', 'workers', 'window', 'body']) options[name] = Math.round(options[name]);
+  for (const name of ['clients', 'chats', 'workers', 'window', 'body', 'sockets'])
+    options[name] = Math.round(options[name]);
   if (!['both', 'bare', 'korvanta'].includes(options.only)) throw new Error('--only must be both, bare or korvanta');
   if (options.chats > options.clients) throw new Error('--chats must not exceed --clients');
   if (options.load > 1) throw new Error('--load is a share of the saturation rate, at most 1');

@@ -146,7 +146,7 @@ async function main() {
       const port = await freePort();
       const baseUrl = `http://127.0.0.1:${port}`;
       const profileDir = options.profile ? path.join(path.resolve(options.profile), 'korvanta') : '';
-      const child = startKorvanta({ entry: options.server, port, dataDir, profileDir });
+      const child = startKorvanta({ entry: options.server, port, dataDir, profileDir, sockets: options.sockets });
       children.push(child);
       await waitUntilUp(baseUrl, child);
       log(`korvanta: creating ${options.clients} users and ${options.chats} chats`);

@@ -33,7 +33,9 @@ import { userRoutes } from './http/users.js';
 import { socketErrorHandler, websocketRoute } from './http/websocket.js';
 import { WindowLimiter } from './http/windowLimiter.js';
 import { loggerOptions, type LogStream } from './logging.js';
+import { MAX_BUFFERED_BYTES } from './realtime/connection.js';
 import { Hub } from './realtime/hub.js';
+import { SocketProcesses } from './realtime/socketProcesses.js';
 import { deviceRoutes } from './http/devices.js';
 import { PushCodeDelivery } from './push/pushCodeDelivery.js';
 import { createPush } from './push/setup.js';
@@ -124,6 +126,15 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     music: new Music(config.dataDir, storage, hub, clock, config.publicUrl),
     push: push.sender,
     calls: new Calls(storage, hub, memberCache, clock, app.log, config.calls),
+    socketProcesses: config.socketProcesses
+      ? new SocketProcesses(
+          config.socketProcesses,
+          { maxPayload: WS_MAX_FRAME, maxBufferedBytes: MAX_BUFFERED_BYTES },
+          app.log,
+          (socket, code, message) =>
+            socketErrorHandler(Object.assign(new Error(message), code ? { code } : {}), socket, { log: app.log }),
+        )
+      : null,
   };
   ctx.pipeline.onMessage = push.sender.messageNew;
   ctx.calls.onIncoming = (calleeIds, callId, stream) => push.sender.callIncoming(calleeIds, callId, stream);
@@ -198,10 +209,21 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
 
   let url = '';
   let closed = false;
+  if (ctx.socketProcesses) {
+    const socketProcesses = ctx.socketProcesses;
+    // Before the server closes, which waits for every socket it handed over: what is queued is
+    // answered, then the sockets are closed where they are held.
+    app.addHook('preClose', async () => {
+      await ctx.pipeline.flush();
+      hub.closeAll();
+      await socketProcesses.close();
+    });
+  }
   app.addHook('onClose', async () => {
     await ctx.pipeline.flush();
     ctx.calls.close();
     hub.closeAll();
+    await ctx.socketProcesses?.close();
     await cluster?.close();
   });
 
@@ -212,6 +234,8 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
       return url;
     },
     async start() {
+      // Clients that dial at once after a restart find their socket processes up.
+      await ctx.socketProcesses?.started();
       // A deep queue: after a restart every client dials at once.
       const address = await app.listen({ port: config.port, host: config.host, backlog: 4096 });
       const listening = app.server.address();

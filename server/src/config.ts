@@ -46,6 +46,8 @@ export interface Config {
   busChannel?: string;
   /** false: new messages are written on the main thread, not on a storage thread (SQLite only). */
   storageThread?: boolean;
+  /** Processes that hold the clients' WebSockets and write their frames; 0: this process does. */
+  socketProcesses?: number;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -91,6 +93,16 @@ function parseDemoTracks(value: string | undefined): number {
   return count;
 }
 
+const MAX_SOCKET_PROCESSES = 64;
+
+function parseSocketProcesses(value: string | undefined): number {
+  if (value === undefined || value === '') return 0;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 0 || count > MAX_SOCKET_PROCESSES)
+    throw new Error(`KORVANTA_SOCKET_PROCESSES must be 0–${MAX_SOCKET_PROCESSES}, got "${value}"`);
+  return count;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: parsePort(env.PORT, 8080),
@@ -121,5 +133,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...(env.KORVANTA_REDIS_URL ? { busUrl: env.KORVANTA_REDIS_URL } : {}),
     ...(env.KORVANTA_REDIS_CHANNEL ? { busChannel: env.KORVANTA_REDIS_CHANNEL } : {}),
     ...(env.KORVANTA_STORAGE_THREAD === 'off' ? { storageThread: false } : {}),
+    socketProcesses: parseSocketProcesses(env.KORVANTA_SOCKET_PROCESSES),
   };
 }

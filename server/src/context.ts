@@ -10,6 +10,7 @@ import type { MemberCache } from './domain/memberCache.js';
 import type { Pipeline } from './realtime/pipeline.js';
 import type { Moderation } from './domain/moderation.js';
 import type { Presence } from './realtime/presence.js';
+import type { SocketProcesses } from './realtime/socketProcesses.js';
 import type { Music } from './music/music.js';
 import type { PushSender } from './push/pushSender.js';
 
@@ -33,4 +34,6 @@ export interface AppContext {
   push: PushSender;
   /** Live calls and their signalling. */
   calls: Calls;
+  /** Where clients' sockets are handed after their handshake; null: they stay in this process. */
+  socketProcesses: SocketProcesses | null;
 }

@@ -58,6 +58,8 @@ export async function startServer(
     logLevel: 'silent',
     rateLimits: null,
     pingIntervalMs: 25_000,
+    // The suites again with every socket held by a socket process.
+    socketProcesses: Number(process.env.KORVANTA_TEST_SOCKET_PROCESSES || 0),
     ...(databaseUrl ? { databaseUrl } : {}),
     ...options.config,
   };

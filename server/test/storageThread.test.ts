@@ -45,9 +45,10 @@ describe('messages written on the storage thread', () => {
   it('keeps every socket in seq order while edits commit on the main thread between batches', async () => {
     const { client: a } = await WsClient.connect(t, anna.accessToken);
     const { client: b } = await WsClient.connect(t, boris.accessToken);
+    // Counted from before the first message: its fan-out may reach b before a has its ack.
+    const start = b.frames.length;
     a.send('message.new', { client_id: 'first', chat_id: chatId, type: 'text', body: '0' });
     const first = (await a.next('message.ack')).payload.message.id;
-    const start = b.frames.length;
     const rounds = 20;
     const perRound = 25;
     for (let r = 0; r < rounds; r++) {

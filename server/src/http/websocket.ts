@@ -39,7 +39,22 @@ export function websocketRoute(fastify: FastifyInstance, ctx: AppContext): void 
         socket.close(WsCloseCodes.banned, 'banned');
         return;
       }
-      ctx.music.rememberOrigin(socket, `${request.protocol}://${request.host}`);
+      const origin = `${request.protocol}://${request.host}`;
+      const remote = ctx.socketProcesses?.adopt(request.raw.socket) ?? null;
+      if (remote) {
+        // Held by a socket process from now on; the WebSocket here never hears of it again.
+        fastify.websocketServer.clients.delete(socket);
+        ctx.music.rememberOrigin(remote, origin);
+        try {
+          serveSocket(ctx, remote, principal.userId, principal.sessionId);
+        } catch (error) {
+          // Logged by the error handler, which can only end the WebSocket here.
+          remote.terminate();
+          throw error;
+        }
+        return;
+      }
+      ctx.music.rememberOrigin(socket, origin);
       // The upgraded request's socket is the one the WebSocket writes to.
       serveSocket(ctx, socket, principal.userId, principal.sessionId, request.raw.socket);
     },

@@ -7,7 +7,6 @@ import {
   type TrackJson,
   type TrackPlaybackJson,
 } from '@korvanta/protocol';
-import type { WebSocket } from 'ws';
 import { listeningVisible } from '../domain/accountSettings.js';
 import { idString } from '../domain/ids.js';
 import { eventFrame } from '../realtime/frames.js';
@@ -22,7 +21,7 @@ import { isTrackId, TrackFiles, type TrackFileKind } from './trackFiles.js';
 export class Music {
   readonly files: TrackFiles;
   // The origin each socket was opened on, for the links in the events it causes.
-  private readonly _origins = new WeakMap<WebSocket, string>();
+  private readonly _origins = new WeakMap<object, string>();
 
   constructor(
     dataDir: string,
@@ -38,7 +37,7 @@ export class Music {
     return this.publicUrl ?? requestOrigin;
   }
 
-  rememberOrigin(socket: WebSocket, requestOrigin: string): void {
+  rememberOrigin(socket: object, requestOrigin: string): void {
     this._origins.set(socket, this.originOf(requestOrigin));
   }
 
@@ -93,7 +92,7 @@ export class Music {
    * A music-state frame: a known track id is what the user plays now, null or no id means
    * stopped. Anything else (another type, an unknown track) changes nothing.
    */
-  onStateFrame(socket: WebSocket, userId: number, payload: Record<string, unknown>): void {
+  onStateFrame(socket: object, userId: number, payload: Record<string, unknown>): void {
     const raw = payload.track_id;
     let trackId: string | null;
     if (raw === undefined || raw === null) {

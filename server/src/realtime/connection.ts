@@ -1,10 +1,27 @@
-import type { WebSocket } from 'ws';
 import { PreparedFrame } from './preparedFrame.js';
 
 // A socket over this much unsent data belongs to a reader that cannot keep up; it is dropped and
 // catches up through sync after reconnecting.
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const MAX_HELD_EVENTS = 1000;
+
+/**
+ * What the hub needs of a client's socket: a `ws` WebSocket of this process, or one that a socket
+ * process holds for it.
+ */
+export interface ClientSocket {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string | Buffer, options?: { binary?: boolean }): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  ping(): void;
+  on(event: 'message', listener: (data: Buffer | ArrayBuffer | Buffer[] | string, isBinary: boolean) => void): this;
+  on(event: 'close' | 'pong', listener: () => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+}
+
+const OPEN = 1;
 
 /** The byte stream under a socket, whose writes can be held and then sent as one. */
 export interface Corkable {
@@ -38,7 +55,7 @@ export class Connection {
   private graceTimer: NodeJS.Timeout | null;
 
   constructor(
-    readonly socket: WebSocket,
+    readonly socket: ClientSocket,
     readonly userId: number,
     readonly sessionId: number,
     graceMs: number,
@@ -49,7 +66,7 @@ export class Connection {
   }
 
   get isOpen(): boolean {
-    return this.socket.readyState === this.socket.OPEN;
+    return this.socket.readyState === OPEN;
   }
 
   /** A text frame; a Buffer holds its UTF-8, encoded once for every recipient. */

@@ -1,9 +1,8 @@
 import { ClientFrames, ServerEvents, type TypingEventPayload } from '@korvanta/protocol';
-import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { idString, parseId } from '../domain/ids.js';
 import { parseMessageInput, parseReadInput, type Parsed } from '../domain/messageInput.js';
-import { Connection, type Corkable } from './connection.js';
+import { Connection, type ClientSocket, type Corkable } from './connection.js';
 import { eventFrame, parseFrame, type IncomingFrame } from './frames.js';
 import { deleteMessages, editMessage, forwardMessages } from './messageChanges.js';
 import { refusalFrame } from './pipeline.js';
@@ -20,7 +19,7 @@ const MAX_TYPING_SECONDS = 30;
  */
 export function serveSocket(
   ctx: AppContext,
-  socket: WebSocket,
+  socket: ClientSocket,
   userId: number,
   sessionId: number,
   stream: Corkable | null = null,

@@ -67,6 +67,7 @@ export class WorkerPipeline implements Pipeline {
   private draining = false;
   private dead = false;
   private closed = false;
+  private flushing: Promise<void> | null = null;
   private readonly worker: Worker;
   private readonly port: MessagePort;
   private readonly control: Int32Array;
@@ -127,7 +128,12 @@ export class WorkerPipeline implements Pipeline {
     this.enqueue(queuedJob(connection, 'read', input));
   }
 
-  async flush(): Promise<void> {
+  /** Once: the thread is told to close only once, and every caller waits for the same end. */
+  flush(): Promise<void> {
+    return (this.flushing ??= this.close());
+  }
+
+  private async close(): Promise<void> {
     this.closed = true;
     if (this.dead) return this.fallback.flush();
     while (this.queue.length > 0) this.sendBatch();
