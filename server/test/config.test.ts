@@ -22,3 +22,21 @@ describe('upload limits from the environment', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(`${name} must be a positive integer, got "${value}"`);
   });
 });
+
+describe('socket processes from the environment', () => {
+  it.each([
+    [undefined, 0],
+    ['', 0],
+    ['0', 0],
+    ['3', 3],
+    ['64', 64],
+  ])('takes KORVANTA_SOCKET_PROCESSES=%s as %i', (value, count) => {
+    expect(loadConfig(value === undefined ? {} : { KORVANTA_SOCKET_PROCESSES: value }).socketProcesses).toBe(count);
+  });
+
+  it.each(['-1', '1.5', '65', 'auto'])('refuses KORVANTA_SOCKET_PROCESSES=%s, naming the variable', (value) => {
+    expect(() => loadConfig({ KORVANTA_SOCKET_PROCESSES: value })).toThrow(
+      `KORVANTA_SOCKET_PROCESSES must be 0–64, got "${value}"`,
+    );
+  });
+});
