@@ -20,7 +20,7 @@ const CLOSING = 2;
 const CLOSED = 3;
 const RESTART_DELAY_MS = 1000;
 const STOP_TIMEOUT_MS = 2000;
-const MAX_BACKLOG_MS = 5000;
+const MAX_BACKLOG_MS = 10_000;
 // An unclean end, as `ws` reports a connection that dropped without a close frame.
 const ABNORMAL_CLOSURE = 1006;
 
@@ -135,7 +135,11 @@ class SocketLink {
     // ended, a server that tracked them would never finish closing. This process's copy of the
     // socket is closed instead, once the process has its own.
     (raw as unknown as { server: unknown }).server = null;
-    this.child.send(message, raw, { keepOpen: true }, () => raw.destroy());
+    this.child.send(message, raw, { keepOpen: true }, (error) => {
+      raw.destroy();
+      // Never arrived: to the hub the socket closed at once.
+      if (error && this.sockets.delete(id)) remote.ended();
+    });
     return remote;
   }
 
@@ -160,10 +164,11 @@ class SocketLink {
 
   readonly flush = (): void => {
     if (this.ops.length === 0) return;
-    const message: ToSocketProcess = encodeOps(this.ops);
+    const ops = this.ops;
     this.ops = [];
     this.lastFan = null;
     if (!this.usable) return;
+    const message: ToSocketProcess = encodeOps(ops);
     // A failed send means the process is ending; its exit closes the sockets.
     const taken = this.child.send(message, ignore);
     // A process that stops reading would have this one keep everything it is sent: it is ended,
@@ -266,7 +271,10 @@ export class SocketProcesses {
     // What the local WebSocket had attached to the socket; that WebSocket is left unused.
     for (const event of ['data', 'end', 'close', 'error', 'drain', 'timeout']) raw.removeAllListeners(event);
     raw.on('error', ignore);
-    return link.adopt(this.nextId++, raw);
+    const id = this.nextId;
+    // Ids go over the wire as 32 bits; by the time they wrap the first ones are long gone.
+    this.nextId = id >= 0xffff_ffff ? 1 : id + 1;
+    return link.adopt(id, raw);
   }
 
   private pick(): SocketLink | null {
