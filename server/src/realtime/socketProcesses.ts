@@ -33,7 +33,7 @@ interface InternalHandle {
 }
 
 const here = import.meta.url;
-const entry = fileURLToPath(new URL(here.endsWith('.ts') ? './socketProcess.ts' : './socketProcess.js', here));
+const entry = fileURLToPath(new URL(here.endsWith('.ts') ? './socketProcess.ts' : './socketProcess.js', here).href);
 // From the TypeScript sources the child needs the same loader as this process.
 const execArgv = here.endsWith('.ts') ? ['--import', pathToFileURL(createRequire(here).resolve('tsx')).href] : [];
 
