@@ -223,7 +223,6 @@ export async function createServer(config: Config, overrides: ServerOverrides = 
     await ctx.pipeline.flush();
     ctx.calls.close();
     hub.closeAll();
-    await ctx.socketProcesses?.close();
     await cluster?.close();
   });
 
