@@ -49,7 +49,8 @@ describe('presence', () => {
       online: false,
       last_seen_at: new Date(t.clock.now).toISOString(),
     });
-    expect((await presenceOf(t, boris, anna.userId)).body).toEqual(offline.payload);
+    // With several processes, the one answering may hear of the close a moment after the watcher's.
+    await expect.poll(async () => (await presenceOf(t, boris, anna.userId)).body).toEqual(offline.payload);
     // Nobody outside her chats hears of it.
     expect(await strangerWs.collect('presence', 0)).toEqual([]);
     watcher.close();
