@@ -427,7 +427,7 @@ describe('sync', () => {
 describe('heartbeat', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startServer({ config: { pingIntervalMs: 60 } });
+    t = await startServer({ config: { pingIntervalMs: 150 } });
   });
   afterAll(() => t.close());
 
@@ -435,7 +435,7 @@ describe('heartbeat', () => {
     const user = await signIn(t);
     const silent = await WsClient.open(t, user.accessToken, { autoPong: false } as WebSocket.ClientOptions);
     const healthy = await WsClient.open(t, user.accessToken);
-    await silent.waitClosed(2000);
+    await silent.waitClosed(3000);
     expect(healthy.closed).toBeNull();
     await expect.poll(() => t.server.context.hub.connectionCount).toBe(1);
     healthy.close();

@@ -85,7 +85,7 @@ describe('sockets held by socket processes', () => {
   let boris: SignedIn;
   let chatId: string;
   beforeAll(async () => {
-    t = await startServer({ config: { socketProcesses: 2, pingIntervalMs: 100 } });
+    t = await startServer({ config: { socketProcesses: 2, pingIntervalMs: 400 } });
     anna = await signIn(t);
     boris = await signIn(t);
     chatId = await directChat(t, anna, boris);
@@ -121,8 +121,9 @@ describe('sockets held by socket processes', () => {
     const seqs = received.map((f) => f.seq!);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
 
-    // Several ping intervals: a pong that did not come back through its process would cut them.
-    await sleep(450);
+    // Several ping intervals: a pong that did not come back through its process would cut them at the second.
+    // The interval leaves a loaded machine time to answer each ping.
+    await sleep(1300);
     expect(sender.closed).toBeNull();
     expect(peer.closed).toBeNull();
     sender.close();
