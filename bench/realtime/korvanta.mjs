@@ -7,7 +7,7 @@ import { spawnLogged } from './processes.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export function startKorvanta({ entry, port, dataDir, profileDir, sockets = 0 }) {
+export function startKorvanta({ entry, port, dataDir, profileDir, sockets = null }) {
   const nodeArgs = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
   return spawnLogged(process.execPath, [...nodeArgs, '--import', 'tsx', path.resolve(repoRoot, entry)], {
     cwd: repoRoot,
@@ -23,7 +23,7 @@ export function startKorvanta({ entry, port, dataDir, profileDir, sockets = 0 })
       KORVANTA_STATIC_DIR: path.join(dataDir, 'no-static'),
       LOG_LEVEL: 'warn',
       NODE_ENV: 'production',
-      KORVANTA_SOCKET_PROCESSES: String(sockets),
+      ...(sockets === null ? {} : { KORVANTA_SOCKET_PROCESSES: String(sockets) }),
     },
   });
 }

@@ -27,8 +27,8 @@ const specs = {
   },
   sockets: {
     env: 'BENCH_SOCKETS',
-    fallback: 0,
-    help: 'Korvanta socket processes (KORVANTA_SOCKET_PROCESSES); 0: the main process holds the sockets',
+    fallback: '',
+    help: "Korvanta socket processes (KORVANTA_SOCKET_PROCESSES); 0: the main process holds the sockets; none: the server's default",
   },
   profile: { env: 'BENCH_PROFILE', fallback: '', help: 'directory for --cpu-prof files of both servers' },
 };
@@ -63,8 +63,15 @@ export function parseOptions(argv = process.argv.slice(2), env = process.env) {
       options[name] = raw;
     }
   }
-  for (const name of ['clients', 'chats', 'workers', 'window', 'body', 'sockets'])
-    options[name] = Math.round(options[name]);
+  for (const name of ['clients', 'chats', 'workers', 'window', 'body']) options[name] = Math.round(options[name]);
+  if (options.sockets === '') {
+    options.sockets = null;
+  } else {
+    const sockets = Number(options.sockets);
+    if (!Number.isInteger(sockets) || sockets < 0)
+      throw new Error(`--sockets must be 0 or more, got "${options.sockets}"`);
+    options.sockets = sockets;
+  }
   if (!['both', 'bare', 'korvanta'].includes(options.only)) throw new Error('--only must be both, bare or korvanta');
   if (options.chats > options.clients) throw new Error('--chats must not exceed --clients');
   if (options.load > 1) throw new Error('--load is a share of the saturation rate, at most 1');

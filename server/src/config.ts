@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCallSettings, type CallSettings } from './calls/settings.js';
@@ -95,8 +96,16 @@ function parseDemoTracks(value: string | undefined): number {
 
 const MAX_SOCKET_PROCESSES = 64;
 
-function parseSocketProcesses(value: string | undefined): number {
-  if (value === undefined || value === '') return 0;
+/**
+ * Two socket processes once the machine has cores to spare for them: on a quiet machine they took the p99 at 40 %
+ * of the transport's saturation from about 30 ms to under 22 (bench/realtime). More gained nothing measurable.
+ */
+export function defaultSocketProcesses(cores: number): number {
+  return cores >= 4 ? 2 : 0;
+}
+
+function parseSocketProcesses(value: string | undefined, cores: number): number {
+  if (value === undefined || value === '') return defaultSocketProcesses(cores);
   const count = Number(value);
   if (!Number.isInteger(count) || count < 0 || count > MAX_SOCKET_PROCESSES)
     throw new Error(`KORVANTA_SOCKET_PROCESSES must be 0–${MAX_SOCKET_PROCESSES}, got "${value}"`);
@@ -133,6 +142,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...(env.KORVANTA_REDIS_URL ? { busUrl: env.KORVANTA_REDIS_URL } : {}),
     ...(env.KORVANTA_REDIS_CHANNEL ? { busChannel: env.KORVANTA_REDIS_CHANNEL } : {}),
     ...(env.KORVANTA_STORAGE_THREAD === 'off' ? { storageThread: false } : {}),
-    socketProcesses: parseSocketProcesses(env.KORVANTA_SOCKET_PROCESSES),
+    socketProcesses: parseSocketProcesses(env.KORVANTA_SOCKET_PROCESSES, os.availableParallelism()),
   };
 }

@@ -1,5 +1,11 @@
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_UPLOAD_QUOTA_BYTES, loadConfig } from '../src/config.js';
+import {
+  DEFAULT_MAX_UPLOAD_BYTES,
+  DEFAULT_UPLOAD_QUOTA_BYTES,
+  defaultSocketProcesses,
+  loadConfig,
+} from '../src/config.js';
 
 describe('upload limits from the environment', () => {
   it('defaults, and takes whole byte counts', () => {
@@ -24,15 +30,28 @@ describe('upload limits from the environment', () => {
 });
 
 describe('socket processes from the environment', () => {
+  const byDefault = defaultSocketProcesses(os.availableParallelism());
   it.each([
-    [undefined, 0],
-    ['', 0],
+    [undefined, byDefault],
+    ['', byDefault],
     ['0', 0],
     ['3', 3],
     ['64', 64],
   ])('takes KORVANTA_SOCKET_PROCESSES=%s as %i', (value, count) => {
     expect(loadConfig(value === undefined ? {} : { KORVANTA_SOCKET_PROCESSES: value }).socketProcesses).toBe(count);
   });
+
+  it.each([
+    [1, 0],
+    [3, 0],
+    [4, 2],
+    [64, 2],
+  ])(
+    'by default gives %i cores %i socket processes: below four the server process holds every socket',
+    (cores, count) => {
+      expect(defaultSocketProcesses(cores)).toBe(count);
+    },
+  );
 
   it.each(['-1', '1.5', '65', 'auto'])('refuses KORVANTA_SOCKET_PROCESSES=%s, naming the variable', (value) => {
     expect(() => loadConfig({ KORVANTA_SOCKET_PROCESSES: value })).toThrow(
