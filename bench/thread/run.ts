@@ -217,8 +217,15 @@ async function main() {
       const thread = page.getByTestId('thread');
       await thread.getByText(texts[texts.length - 1]!, { exact: true }).waitFor();
       await page.waitForTimeout(500);
+      // The conversation's fixed top, with its spinner while an older page loads, is drawn content too.
       korvanta.push(
-        await scrollToTop(page, '[data-testid="thread"]', '[data-testid^="message-"]', STEP, SLOW_FRAME_MS),
+        await scrollToTop(
+          page,
+          '[data-testid="thread"]',
+          '[data-testid^="message-"], [data-testid="thread-top"]',
+          STEP,
+          SLOW_FRAME_MS,
+        ),
       );
       const reached = await thread.getByText(texts[0]!, { exact: true }).count();
       if (reached === 0) console.log(`round ${round}: the oldest message was not reached`);
