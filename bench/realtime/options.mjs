@@ -56,8 +56,7 @@ export function parseOptions(argv = process.argv.slice(2), env = process.env) {
       options[name] = option.fallback;
     } else if (typeof option.fallback === 'number') {
       const value = Number(raw);
-      if (!Number.isFinite(value) || value < 0 || (value === 0 && option.fallback !== 0))
-        throw new Error(`--${name} must be a positive number, got "${raw}"`);
+      if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number, got "${raw}"`);
       options[name] = value;
     } else {
       options[name] = raw;

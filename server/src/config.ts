@@ -98,7 +98,7 @@ const MAX_SOCKET_PROCESSES = 64;
 
 /**
  * Two socket processes once the machine has cores to spare for them: on a quiet machine they took the p99 at 40 %
- * of the transport's saturation from about 30 ms to under 22 (bench/realtime). More gained nothing measurable.
+ * of the transport's saturation from 27–36 ms to 14–23 (bench/realtime). More gained nothing measurable.
  */
 export function defaultSocketProcesses(cores: number): number {
   return cores >= 4 ? 2 : 0;
