@@ -16,6 +16,8 @@ export interface FakeClock {
 
 export interface TestServer {
   server: KorvantaServer;
+  /** Every process of the test server: only `server` unless the suite runs as a cluster. */
+  servers: readonly KorvantaServer[];
   url: string;
   wsUrl: string;
   delivery: RecordingCodeDelivery;
@@ -87,6 +89,7 @@ export async function startServer(
   const url = balancer?.url ?? urls[0]!;
   return {
     server,
+    servers,
     url,
     wsUrl: url.replace(/^http/, 'ws') + '/v1/ws',
     delivery,
@@ -94,7 +97,7 @@ export async function startServer(
     dataDir,
     async close() {
       await balancer?.close();
-      for (const started of servers.reverse()) await started.close();
+      for (const started of [...servers].reverse()) await started.close();
       if (options.dataDir) return;
       // The background checkpointer closes its connection a moment after the server's: its
       // files may still come and go while the directory is removed.
@@ -105,6 +108,19 @@ export async function startServer(
 }
 
 export { defaultRateLimits };
+
+/**
+ * Waits until every process of the test server counts the user's open sockets: in a cluster, a
+ * process hears of a socket opened on another over the bus, a moment after that socket's hello.
+ */
+export async function untilCounted(t: TestServer, userId: string, sockets: number, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const counted = () => t.servers.every((s) => s.context.hub.connectionsOf(Number(userId)) === sockets);
+  while (!counted()) {
+    if (Date.now() > deadline) throw new Error(`not every process counts ${sockets} socket(s) of user ${userId}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /** KORVANTA_TEST_PROCESSES servers per test server, when the suite runs on PostgreSQL and Redis. */
 function clusterSize(): number {

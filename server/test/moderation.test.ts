@@ -14,6 +14,7 @@ import {
   newClientId,
   signIn,
   startServer,
+  untilCounted,
   WsClient,
   type Loose,
   type SignedIn,
@@ -224,6 +225,7 @@ describe('moderation through the admin route', () => {
 
   it('warns the user’s open devices at once and logs the warning for the others', async () => {
     const { client: open } = await WsClient.connect(t, anna.accessToken);
+    await untilCounted(t, anna.userId, 1);
     const answer = await moderate(t, { action: 'warn', phone: anna.phone, text: 'Без оскорблений' });
     expect(answer.body).toEqual({ user_id: anna.userId, action: 'warn', delivered: 1 });
     const live = await open.next('moderation.warned');
@@ -242,6 +244,7 @@ describe('moderation through the admin route', () => {
   it('bans: open sockets get the reason and are closed, requests and new sockets are refused until unbanned', async () => {
     const { client: open } = await WsClient.connect(t, boris.accessToken);
     const { client: annaWs } = await WsClient.connect(t, anna.accessToken);
+    await untilCounted(t, boris.userId, 1);
     const answer = await moderate(t, { action: 'ban', phone: boris.phone, text: 'Спам' });
     expect(answer.body).toEqual({ user_id: boris.userId, action: 'ban', delivered: 1 });
     expect((await open.next('moderation.banned')).payload).toEqual({ reason: 'Спам' });
