@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { expect, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createServer, type KorvantaServer, type ServerOverrides } from '../src/app.js';
 import { RecordingCodeDelivery } from '../src/auth/delivery.js';
@@ -113,13 +114,13 @@ export { defaultRateLimits };
  * Waits until every process of the test server counts the user's open sockets: in a cluster, a
  * process hears of a socket opened on another over the bus, a moment after that socket's hello.
  */
-export async function untilCounted(t: TestServer, userId: string, sockets: number, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  const counted = () => t.servers.every((s) => s.context.hub.connectionsOf(Number(userId)) === sockets);
-  while (!counted()) {
-    if (Date.now() > deadline) throw new Error(`not every process counts ${sockets} socket(s) of user ${userId}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+export async function untilCounted(t: TestServer, userId: string, sockets: number): Promise<void> {
+  await vi.waitFor(
+    () => {
+      for (const s of t.servers) expect(s.context.hub.connectionsOf(Number(userId))).toBe(sockets);
+    },
+    { timeout: 3000, interval: 10 },
+  );
 }
 
 /** KORVANTA_TEST_PROCESSES servers per test server, when the suite runs on PostgreSQL and Redis. */
